@@ -1,6 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
-import { App } from './app/app';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+import { App } from './app/shell/app';
+import { appConfig } from './app/shell/app.config';
+
+bootstrapApplication(App, appConfig).catch((err) => console.error(err));

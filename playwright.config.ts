@@ -1,0 +1,39 @@
+import { defineConfig, devices } from '@playwright/test';
+
+/** The browser tests drive Debian's Chromium; they never download a browser. */
+const executablePath = process.env['CHROME_PATH'] || '/usr/bin/chromium';
+const port = Number(process.env['E2E_PORT'] || 8090);
+export const baseURL = `http://127.0.0.1:${port}`;
+
+export default defineConfig({
+  testDir: 'e2e',
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list'], ['json', { outputFile: 'var/reports/e2e.json' }]],
+  use: {
+    baseURL,
+    launchOptions: { executablePath },
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+  projects: [
+    { name: 'desktop', use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } } },
+    { name: 'handset', use: { ...devices['Pixel 7'] } },
+  ],
+  webServer: {
+    command: 'node scripts/serve.mjs',
+    url: `${baseURL}/`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      STATIC_ROOT: process.env['STATIC_ROOT'] || 'dist/test/browser',
+      FIREBASE_CONFIG: 'firebase.test.json',
+      DATA_DIR: process.env['E2E_DATA_DIR'] || 'var/e2e',
+    },
+  },
+});

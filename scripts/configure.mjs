@@ -1,0 +1,126 @@
+// Writes the build-time settings of one deployment target into the source tree:
+// src/generated/deployment.ts (read by the app) and src/index.html (the page,
+// with the page-level ad tags when the target has ad settings).
+// Usage: node scripts/configure.mjs [target]   (default: $DEPLOY_TARGET or "local")
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const REQUIRED = {
+  endpoints: [
+    'getEntitiesByPropsEndpoint',
+    'getEntitiesByIdEndpoint',
+    'selectionImagesEndpoint',
+    'recommendationImagesEndpoint',
+    'nekoColorQueryEndpoint',
+    'twitterDashboardNekosEndpoint',
+    'twitterGetTimelineEndpoint',
+    'getNekoCafeEndpoint',
+    'instagramGetPostsEndpoint',
+    'instagramPostBaseUrl',
+    'getSelectionAquariumsEndpoint',
+    'aquariumSelectionsEndpoint',
+    'aquariumRecommendationsEndpoint',
+  ],
+  ads: [
+    'pageAdScriptHost',
+    'pageAdClientId',
+    'amazonAdHost',
+    'amazonAdLinkId',
+    'amazonAdTrackingId',
+  ],
+  operator: ['contactEmail', 'mission', 'foundingYear', 'location', 'otherServices'],
+  identity: ['apiKey', 'authDomain', 'projectId', 'appId', 'emulatorUrl'],
+};
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
+const TOKEN = /^[A-Za-z0-9_.-]+$/;
+
+export function validateDeployment(deployment) {
+  const problems = [];
+  for (const [section, fields] of Object.entries(REQUIRED)) {
+    const value = deployment?.[section];
+    if (typeof value !== 'object' || value === null) {
+      problems.push(`"${section}" is missing`);
+      continue;
+    }
+    for (const field of fields) {
+      const v = value[field];
+      const ok = Array.isArray(v) ? v.every((x) => typeof x === 'string') : typeof v === 'string';
+      if (!ok)
+        problems.push(`"${section}.${field}" must be a text${Array.isArray(v) ? ' list' : ''}`);
+    }
+  }
+  const ads = deployment?.ads ?? {};
+  if (ads.pageAdScriptHost && !HOST.test(ads.pageAdScriptHost))
+    problems.push('"ads.pageAdScriptHost" must be a bare host name');
+  if (ads.amazonAdHost && !HOST.test(ads.amazonAdHost))
+    problems.push('"ads.amazonAdHost" must be a bare host name');
+  if (ads.pageAdClientId && !TOKEN.test(ads.pageAdClientId))
+    problems.push('"ads.pageAdClientId" may hold only letters, digits, "-", "_" and "."');
+  return problems;
+}
+
+/** The page-level ad tags for the head, or "" while the target has no page ads. */
+export function pageAdTags(ads) {
+  if (!ads.pageAdScriptHost || !ads.pageAdClientId) return '';
+  const record = JSON.stringify({
+    google_ad_client: ads.pageAdClientId,
+    enable_page_level_ads: true,
+  });
+  return [
+    `<script async src="//${ads.pageAdScriptHost}/pagead/js/adsbygoogle.js"></script>`,
+    `<script>(window.adsbygoogle = window.adsbygoogle || []).push(${record});</script>`,
+  ].join('\n    ');
+}
+
+export function renderPage(template, deployment) {
+  return template.replace('<!-- page-ads -->', pageAdTags(deployment.ads));
+}
+
+/** A deployment file, with the members of the target it "extends" underneath. */
+function load(target, seen = []) {
+  if (seen.includes(target)) throw new Error(`deployment "${target}" extends itself`);
+  const own = JSON.parse(readFileSync(join(root, 'deploy', `${target}.json`), 'utf8'));
+  const { extends: base, ...rest } = own;
+  if (!base) return rest;
+  const merged = load(base, [...seen, target]);
+  for (const [section, value] of Object.entries(rest)) merged[section] = { ...merged[section], ...value };
+  return merged;
+}
+
+export function configure(target) {
+  const file = join(root, 'deploy', `${target}.json`);
+  if (!existsSync(file)) {
+    const hint = existsSync(join(root, 'deploy', `${target}.example.json`))
+      ? ` (copy deploy/${target}.example.json to deploy/${target}.json and fill it in)`
+      : '';
+    throw new Error(`no deployment file deploy/${target}.json${hint}`);
+  }
+  const deployment = load(target);
+  const problems = validateDeployment(deployment);
+  if (problems.length) throw new Error(`deploy/${target}.json: ${problems.join('; ')}`);
+
+  mkdirSync(join(root, 'src/generated'), { recursive: true });
+  writeFileSync(
+    join(root, 'src/generated/deployment.ts'),
+    `// Written by scripts/configure.mjs from deploy/${target}.json; do not edit.\n` +
+      `export const deployment = ${JSON.stringify(deployment, null, 2)};\n`,
+  );
+  const template = readFileSync(join(root, 'src/index.template.html'), 'utf8');
+  writeFileSync(join(root, 'src/index.html'), renderPage(template, deployment));
+  return deployment;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const target = process.argv[2] ?? process.env.DEPLOY_TARGET ?? 'local';
+  try {
+    configure(target);
+    console.log(`configured deployment "${target}"`);
+  } catch (error) {
+    console.error(`configure: ${error.message}`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,38 @@
+// Checks what the two README commands need and installs it where that is possible.
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const root = new URL('../..', import.meta.url).pathname;
+
+const isRoot = () => process.getuid?.() === 0;
+const hasAptGet = () => spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+
+export function fail(message) {
+  console.error(`\n${message}\n`);
+  process.exit(1);
+}
+
+/** Installs the npm dependencies when they are missing or older than the lock file. */
+export function ensureDependencies() {
+  const marker = join(root, 'node_modules/.package-lock.json');
+  if (existsSync(marker)) return;
+  console.log('installing npm dependencies (npm ci)...');
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) fail('npm ci failed: see the messages above.');
+}
+
+/** The Chromium the browser tests drive: $CHROME_PATH, or Debian's, installed when possible. */
+export function ensureChromium() {
+  const wanted = process.env.CHROME_PATH || '/usr/bin/chromium';
+  if (existsSync(wanted)) return wanted;
+  if (!process.env.CHROME_PATH && isRoot() && hasAptGet()) {
+    console.log('installing chromium and fonts-noto-cjk (apt-get)...');
+    execSync('apt-get install -y chromium fonts-noto-cjk', { stdio: 'inherit' });
+    if (existsSync(wanted)) return wanted;
+  }
+  fail(
+    `No Chromium at ${wanted}. Install it (on Debian: sudo apt-get install -y chromium fonts-noto-cjk)` +
+      ' or set CHROME_PATH to a Chromium or Chrome binary.',
+  );
+}

@@ -1,0 +1,54 @@
+import { spawn } from 'node:child_process';
+
+import { root } from './prerequisites.mjs';
+
+/** Runs a command to its end; resolves with its exit code. A time limit kills it. */
+export function run(command, args, { env = {}, timeoutMs = 0, quiet = false } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      detached: true,
+    });
+    // The child has its own process group (so a time limit can stop all of it):
+    // pass the terminal's Ctrl+C and a stop request on to that group.
+    const forward = (signal) => {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // already gone
+      }
+    };
+    process.on('SIGINT', forward);
+    process.on('SIGTERM', forward);
+    let output = '';
+    child.stdout?.on('data', (d) => (output += d));
+    child.stderr?.on('data', (d) => (output += d));
+    const timer =
+      timeoutMs > 0
+        ? setTimeout(() => {
+            console.error(`\n${command} ${args.join(' ')}: no result after ${timeoutMs / 1000} s, stopped.`);
+            try {
+              process.kill(-child.pid, 'SIGKILL');
+            } catch {
+              // already gone
+            }
+          }, timeoutMs)
+        : undefined;
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      process.off('SIGINT', forward);
+      process.off('SIGTERM', forward);
+      if (quiet && code !== 0) process.stderr.write(output);
+      resolve(code ?? (signal ? 1 : 0));
+    });
+  });
+}
+
+/** The production build of one deployment target, into dist/<outDir>. */
+export async function build(target, outDir) {
+  const configured = await run('node', ['scripts/configure.mjs', target]);
+  if (configured !== 0) return configured;
+  return run('npx', ['ng', 'build', '--output-path', `dist/${outDir}`], { timeoutMs: 10 * 60_000 });
+}

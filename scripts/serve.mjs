@@ -1,0 +1,80 @@
+// Runs the identity emulator and the app server together until stopped.
+// Env: PORT (8080), HOST (127.0.0.1), STATIC_ROOT (the built app), FIREBASE_CONFIG
+// (firebase.json), and anything the server itself reads (DATABASE_URL, DATA_DIR).
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { root } from './lib/prerequisites.mjs';
+
+const port = process.env.PORT || '8080';
+const host = process.env.HOST || '127.0.0.1';
+const firebaseConfig = process.env.FIREBASE_CONFIG || 'firebase.json';
+const projectId = JSON.parse(readFileSync(join(root, 'deploy/local.json'), 'utf8')).identity.projectId;
+const emulatorPort = JSON.parse(readFileSync(join(root, firebaseConfig), 'utf8')).emulators.auth.port;
+
+const children = [];
+
+function start(name, command, args, env = {}) {
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
+  child.on('exit', (code) => {
+    if (!stopping) {
+      console.error(`${name} stopped (exit code ${code}); stopping the rest.`);
+      stop(1);
+    }
+  });
+  children.push(child);
+  return child;
+}
+
+let stopping = false;
+function stop(code = 0) {
+  stopping = true;
+  for (const child of children) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+  setTimeout(() => process.exit(code), 300).unref();
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+async function waitFor(url, what, timeoutMs = 60_000) {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    try {
+      const response = await fetch(url);
+      if (response.status < 500) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  console.error(`${what} did not answer at ${url} within ${timeoutMs / 1000} s.`);
+  stop(1);
+}
+
+start(
+  'identity emulator',
+  'npx',
+  ['firebase', 'emulators:start', '--only', 'auth', '--project', projectId, '--config', firebaseConfig],
+  { CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
+);
+start('app server', 'npx', ['tsx', 'server/main.ts'], { PORT: port, HOST: host });
+
+await Promise.all([
+  waitFor(`http://127.0.0.1:${emulatorPort}/`, 'The identity emulator'),
+  waitFor(`http://${host}:${port}/`, 'The app server'),
+]);
+if (!stopping) {
+  console.log(`\nねこぽると is running at http://${host}:${port}/`);
+  console.log(`(identity emulator on 127.0.0.1:${emulatorPort}; stop both with Ctrl+C)\n`);
+}

@@ -1,0 +1,93 @@
+// `npm test`: every check and test suite, then one closing line "N passed, N failed".
+// Suites: formatting, lint, unit tests (jsdom), server tests, browser tests (Chromium).
+// Env: TEST_DATABASE_URL runs the storage contract tests against PostgreSQL as well.
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ensureChromium, ensureDependencies, root } from './lib/prerequisites.mjs';
+
+ensureDependencies();
+const chromium = ensureChromium();
+const { build, run } = await import('./lib/run.mjs');
+
+const reports = join(root, 'var/reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const tally = { passed: 0, failed: 0 };
+const lines = [];
+
+function record(name, passed, failed, note = '') {
+  tally.passed += passed;
+  tally.failed += failed;
+  lines.push(`${name.padEnd(14)} ${passed} passed, ${failed} failed${note ? `  (${note})` : ''}`);
+}
+
+/** A check without its own report counts as one test. */
+async function check(name, command, args) {
+  console.log(`\n== ${name}`);
+  const code = await run(command, args);
+  record(name, code === 0 ? 1 : 0, code === 0 ? 0 : 1);
+}
+
+/** A Vitest run, counted from its JSON report. */
+async function vitestSuite(name, command, args, reportFile) {
+  console.log(`\n== ${name}`);
+  const code = await run(command, args);
+  const file = join(reports, reportFile);
+  if (!existsSync(file)) return record(name, 0, 1, `no report, exit code ${code}`);
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  const failed = report.numFailedTests + (code !== 0 && report.numFailedTests === 0 ? 1 : 0);
+  record(name, report.numPassedTests, failed, report.numPendingTests ? `${report.numPendingTests} skipped` : '');
+}
+
+await check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
+await check('lint', 'npx', ['eslint', '.']);
+
+// The unit tests import the generated settings, so configure before them.
+await run('node', ['scripts/configure.mjs', 'test']);
+await vitestSuite(
+  'unit',
+  'npx',
+  ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${join(reports, 'unit.json')}`],
+  'unit.json',
+);
+
+if (existsSync(join(root, 'server/vitest.config.ts'))) {
+  await vitestSuite(
+    'server',
+    'npx',
+    [
+      'vitest',
+      'run',
+      '--config',
+      'server/vitest.config.ts',
+      '--reporter=json',
+      '--reporter=default',
+      `--outputFile.json=${join(reports, 'server.json')}`,
+    ],
+    'server.json',
+  );
+}
+
+console.log('\n== build (test deployment)');
+if ((await build('test', 'test')) !== 0) {
+  record('e2e', 0, 1, 'the build failed');
+} else {
+  console.log('\n== e2e');
+  const code = await run('npx', ['playwright', 'test'], { env: { CHROME_PATH: chromium } });
+  const file = join(reports, 'e2e.json');
+  if (!existsSync(file)) {
+    record('e2e', 0, 1, `no report, exit code ${code}`);
+  } else {
+    const { stats } = JSON.parse(readFileSync(file, 'utf8'));
+    const failed = stats.unexpected + (code !== 0 && stats.unexpected === 0 ? 1 : 0);
+    record('e2e', stats.expected + stats.flaky, failed, stats.skipped ? `${stats.skipped} skipped` : '');
+  }
+}
+// Leave the checked-out tree configured for the local deployment again.
+await run('node', ['scripts/configure.mjs', 'local'], { quiet: true });
+
+console.log(`\n${lines.join('\n')}`);
+console.log(`${tally.passed} passed, ${tally.failed} failed`);
+process.exit(tally.failed === 0 ? 0 : 1);

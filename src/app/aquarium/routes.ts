@@ -1,0 +1,4 @@
+import { Routes } from '@angular/router';
+
+/** Screens of this feature, drawn inside the index layout. */
+export const aquariumRoutes: Routes = [];

@@ -1,0 +1,56 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+
+import { ENDPOINT_SETTINGS } from '../shell/settings';
+
+/** The entity kinds the app reads from the datastore. */
+export type EntityKind = 'NekoId' | 'NekoProps' | 'DashboardNeko' | 'Aquariums';
+
+/** One entity as the datastore sends it: a JSON object whose members keep their order. */
+export type Entity = Record<string, unknown>;
+
+/** One pair of a query group; null matches anything. */
+export interface PropPair {
+  key: string;
+  value?: number | string | null;
+}
+
+/** A group asks for the entities that match all of its pairs. */
+export type PropGroup = (PropPair | null)[];
+
+export interface HttpOptions {
+  headers: HttpHeaders;
+}
+
+/** The app's only door to the entity datastore. */
+@Injectable({ providedIn: 'root' })
+export class DatastoreClientService {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(ENDPOINT_SETTINGS);
+  private readonly httpOptions: HttpOptions = {
+    headers: new HttpHeaders({ 'Content-Type': 'application/json' }),
+  };
+
+  /** Entities of `kind` with the given ids; the request goes out on subscribe. */
+  getEntitiesById<T = Entity>(kind: EntityKind, ids: number[]): Observable<T[]> {
+    return this.http.post<T[]>(
+      this.settings.getEntitiesByIdEndpoint,
+      { kind, ids },
+      this.httpOptions,
+    );
+  }
+
+  /** For each group, the entities of `kind` matching all of its pairs (null where none). */
+  getEntitiesByProps<T = Entity>(kind: EntityKind, props: PropGroup[]): Observable<(T | null)[]> {
+    return this.http.post<(T | null)[]>(
+      this.settings.getEntitiesByPropsEndpoint,
+      { kind, props },
+      this.httpOptions,
+    );
+  }
+
+  getHttpOptions(): HttpOptions {
+    return this.httpOptions;
+  }
+}
