@@ -20,7 +20,10 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'desktop', use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } } },
+    {
+      name: 'desktop',
+      use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } },
+    },
     { name: 'handset', use: { ...devices['Pixel 7'] } },
   ],
   webServer: {
@@ -32,7 +35,7 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       STATIC_ROOT: process.env['STATIC_ROOT'] || 'dist/test/browser',
-      FIREBASE_CONFIG: 'firebase.test.json',
+      FIREBASE_CONFIG: process.env['E2E_FIREBASE_CONFIG'] || 'firebase.test.json',
       DATA_DIR: process.env['E2E_DATA_DIR'] || 'var/e2e',
     },
   },

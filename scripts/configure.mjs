@@ -87,7 +87,8 @@ function load(target, seen = []) {
   const { extends: base, ...rest } = own;
   if (!base) return rest;
   const merged = load(base, [...seen, target]);
-  for (const [section, value] of Object.entries(rest)) merged[section] = { ...merged[section], ...value };
+  for (const [section, value] of Object.entries(rest))
+    merged[section] = { ...merged[section], ...value };
   return merged;
 }
 

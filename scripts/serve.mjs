@@ -10,8 +10,10 @@ import { root } from './lib/prerequisites.mjs';
 const port = process.env.PORT || '8080';
 const host = process.env.HOST || '127.0.0.1';
 const firebaseConfig = process.env.FIREBASE_CONFIG || 'firebase.json';
-const projectId = JSON.parse(readFileSync(join(root, 'deploy/local.json'), 'utf8')).identity.projectId;
-const emulatorPort = JSON.parse(readFileSync(join(root, firebaseConfig), 'utf8')).emulators.auth.port;
+const projectId = JSON.parse(readFileSync(join(root, 'deploy/local.json'), 'utf8')).identity
+  .projectId;
+const emulatorPort = JSON.parse(readFileSync(join(root, firebaseConfig), 'utf8')).emulators.auth
+  .port;
 
 const children = [];
 
@@ -62,19 +64,32 @@ async function waitFor(url, what, timeoutMs = 60_000) {
   stop(1);
 }
 
-start(
-  'identity emulator',
-  'npx',
-  ['firebase', 'emulators:start', '--only', 'auth', '--project', projectId, '--config', firebaseConfig],
-  { CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
-);
+// NO_EMULATOR=1 serves the app alone (for work that never signs in).
+const withEmulator = !process.env.NO_EMULATOR;
+if (withEmulator)
+  start(
+    'identity emulator',
+    'npx',
+    [
+      'firebase',
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      projectId,
+      '--config',
+      firebaseConfig,
+    ],
+    { CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
+  );
 start('app server', 'npx', ['tsx', 'server/main.ts'], { PORT: port, HOST: host });
 
 await Promise.all([
-  waitFor(`http://127.0.0.1:${emulatorPort}/`, 'The identity emulator'),
+  withEmulator && waitFor(`http://127.0.0.1:${emulatorPort}/`, 'The identity emulator'),
   waitFor(`http://${host}:${port}/`, 'The app server'),
 ]);
 if (!stopping) {
   console.log(`\nねこぽると is running at http://${host}:${port}/`);
-  console.log(`(identity emulator on 127.0.0.1:${emulatorPort}; stop both with Ctrl+C)\n`);
+  if (withEmulator)
+    console.log(`(identity emulator on 127.0.0.1:${emulatorPort}; stop both with Ctrl+C)\n`);
 }

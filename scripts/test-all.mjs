@@ -38,7 +38,12 @@ async function vitestSuite(name, command, args, reportFile) {
   if (!existsSync(file)) return record(name, 0, 1, `no report, exit code ${code}`);
   const report = JSON.parse(readFileSync(file, 'utf8'));
   const failed = report.numFailedTests + (code !== 0 && report.numFailedTests === 0 ? 1 : 0);
-  record(name, report.numPassedTests, failed, report.numPendingTests ? `${report.numPendingTests} skipped` : '');
+  record(
+    name,
+    report.numPassedTests,
+    failed,
+    report.numPendingTests ? `${report.numPendingTests} skipped` : '',
+  );
 }
 
 await check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
@@ -49,7 +54,14 @@ await run('node', ['scripts/configure.mjs', 'test']);
 await vitestSuite(
   'unit',
   'npx',
-  ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${join(reports, 'unit.json')}`],
+  [
+    'ng',
+    'test',
+    '--watch=false',
+    '--reporters=json',
+    '--reporters=default',
+    `--output-file=${join(reports, 'unit.json')}`,
+  ],
   'unit.json',
 );
 
@@ -82,7 +94,12 @@ if ((await build('test', 'test')) !== 0) {
   } else {
     const { stats } = JSON.parse(readFileSync(file, 'utf8'));
     const failed = stats.unexpected + (code !== 0 && stats.unexpected === 0 ? 1 : 0);
-    record('e2e', stats.expected + stats.flaky, failed, stats.skipped ? `${stats.skipped} skipped` : '');
+    record(
+      'e2e',
+      stats.expected + stats.flaky,
+      failed,
+      stats.skipped ? `${stats.skipped} skipped` : '',
+    );
   }
 }
 // Leave the checked-out tree configured for the local deployment again.

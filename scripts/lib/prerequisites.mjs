@@ -6,7 +6,8 @@ import { join } from 'node:path';
 export const root = new URL('../..', import.meta.url).pathname;
 
 const isRoot = () => process.getuid?.() === 0;
-const hasAptGet = () => spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+const hasAptGet = () =>
+  spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
 
 export function fail(message) {
   console.error(`\n${message}\n`);
@@ -18,7 +19,10 @@ export function ensureDependencies() {
   const marker = join(root, 'node_modules/.package-lock.json');
   if (existsSync(marker)) return;
   console.log('installing npm dependencies (npm ci)...');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) fail('npm ci failed: see the messages above.');
 }
 

@@ -28,7 +28,9 @@ export function run(command, args, { env = {}, timeoutMs = 0, quiet = false } = 
     const timer =
       timeoutMs > 0
         ? setTimeout(() => {
-            console.error(`\n${command} ${args.join(' ')}: no result after ${timeoutMs / 1000} s, stopped.`);
+            console.error(
+              `\n${command} ${args.join(' ')}: no result after ${timeoutMs / 1000} s, stopped.`,
+            );
             try {
               process.kill(-child.pid, 'SIGKILL');
             } catch {
