@@ -119,7 +119,8 @@ function familyVectors(count: number, random: () => number): Vector[] {
 function mainTrait(v: Vector, random: () => number): string {
   const extra = ['ひなたぼっこが大好き', '猫じゃらしに夢中', 'ごはんの時間に正確', 'ひざの上が定位置', '高いところが好き', 'ブラッシングが好き', 'おもちゃを運んでくる', '窓の外を眺めるのが日課'];
   const t = (k: keyof typeof TRAITS) => TRAITS[k].values[v[k]];
-  return `${t('C')}な${t('B')}の${t('D')}ねこ。${extra[Math.floor(random() * extra.length)]}`;
+  const mood = ['おっとりした', '活発な', '甘えん坊の', 'マイペースな'][v.C];
+  return `${mood}${t('B')}の${t('D')}ねこ。${extra[Math.floor(random() * extra.length)]}`;
 }
 
 export interface Seed {
