@@ -103,7 +103,7 @@ describe('RecommendationContainerComponent', () => {
 
     it('has one column on a handset and two otherwise', async () => {
       await open();
-      await answer([]);
+      await answer([aquarium('P')]);
       await answer([]);
       const grid = await TestbedHarnessEnvironment.loader(fixture).getHarness(MatGridListHarness);
       expect(await grid.getColumns()).toBe(1);
