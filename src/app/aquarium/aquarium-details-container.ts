@@ -30,7 +30,7 @@ import { RecommendationService } from './recommendation';
           <a
             mat-raised-button
             color="primary"
-            class="back"
+            class="action-button back"
             routerLink="/aquariumBot/recommendation"
           >
             BACK
@@ -68,10 +68,6 @@ import { RecommendationService } from './recommendation';
       height: auto;
       white-space: normal;
       overflow-wrap: anywhere;
-    }
-    .back {
-      --mat-button-protected-label-text-color: #fff;
-      min-width: 160px;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

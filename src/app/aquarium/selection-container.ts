@@ -15,7 +15,7 @@ import { AquariumSelectionService } from './aquarium-selection';
   selector: 'sorvel-selection-container',
   imports: [MatButtonModule, MatCardModule, MatGridListModule, MatIconModule, LoaderTileComponent],
   templateUrl: './selection-container.html',
-  styleUrl: './aquarium.scss',
+  styleUrls: ['./aquarium.scss', './selection-container.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SelectionContainerComponent {
