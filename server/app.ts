@@ -1,5 +1,7 @@
 // The reference backend: entity datastore, feeds, pictures and the built app.
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
+import { createServer } from 'node:http';
+import { frontCache } from './plugins/front-cache.ts';
 import type { Store } from './storage/store.ts';
 import { datastoreRoutes } from './routes/datastore.ts';
 import { feedRoutes } from './routes/feeds.ts';
@@ -11,14 +13,19 @@ export interface AppOptions {
   /** Folder of the built app; without it only the API and the pictures answer. */
   staticRoot?: string;
   logger?: boolean;
+  /** Answer repeated requests from a cache in front of the framework (for serving; tests go through inject). */
+  frontCache?: boolean;
 }
 
 /** Largest request body accepted, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({
+  let app: FastifyInstance;
+  const front = options.frontCache ? frontCache(() => app, options.store, BODY_LIMIT) : undefined;
+  app = Fastify({
     logger: options.logger ?? false,
+    ...(front ? { serverFactory: (handler: Parameters<typeof front>[0]) => createServer(front(handler)) } : {}),
     bodyLimit: BODY_LIMIT,
     // Types are checked, never converted: "props": "x" is an error, not ["x"].
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },

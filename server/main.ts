@@ -28,7 +28,7 @@ async function seedIfEmpty() {
 
 async function serve() {
   const store = await openStore();
-  const app = await buildApp({ store, staticRoot, logger: process.env.LOG === '1' });
+  const app = await buildApp({ store, staticRoot, logger: process.env.LOG === '1', frontCache: process.env.FRONT_CACHE !== '0' });
   await app.listen({ port, host });
   const stop = async () => {
     await app.close();
