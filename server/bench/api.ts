@@ -28,7 +28,10 @@ const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
 function bigDataset(): Dataset {
   const ds = structuredClone(readSeed().dataset);
   const random = rng(99);
-  const sizes: Record<string, number> = { A: CAFES.length, ...Object.fromEntries(Object.entries(TRAITS).map(([k, t]) => [k, t.values.length])) };
+  const sizes: Record<string, number> = {
+    A: CAFES.length,
+    ...Object.fromEntries(Object.entries(TRAITS).map(([k, t]) => [k, t.values.length])),
+  };
   for (let id = ds.entities.NekoId.length + 1; id <= CATS; id++) {
     const entity: JsonObject = { name: `ねこ${id}` };
     for (const t of TRAIT_ORDER) entity[t] = Math.floor(random() * sizes[t]);
@@ -50,11 +53,44 @@ function targets(ds: Dataset): Target[] {
   const traits = Object.entries(cat).filter(([k]) => k.length === 1 && k !== 'G');
   const pairs = (keys: string[]) => keys.map((key) => ({ key, value: cat[key] }));
   return [
-    { label: 'broad query (1 group, 3 pairs)', path: '/api/datastore/entities-by-props', method: 'POST', body: JSON.stringify({ kind: 'NekoId', props: [pairs(['C', 'B'] ).concat([{ key: 'G', value: 'ベンチマーク用のねこ' }])] }) },
-    { label: 'narrow query (1 group, 7 pairs)', path: '/api/datastore/entities-by-props', method: 'POST', body: JSON.stringify({ kind: 'NekoId', props: [pairs(traits.slice(0, 7).map(([k]) => k))] }) },
-    { label: 'details query (7 groups)', path: '/api/datastore/entities-by-props', method: 'POST', body: JSON.stringify({ kind: 'NekoProps', props: traits.slice(0, 7).map(([name, index]) => [{ key: 'name', value: name }, { key: 'index', value: index }]) }) },
-    { label: 'by ids (5 ids)', path: '/api/datastore/entities-by-id', method: 'POST', body: JSON.stringify({ kind: 'NekoId', ids: [3, 14, 1, 9, 12] }) },
-    { label: 'cat picture', path: `/images/nekos/${encodeURIComponent(cat.name as string)}.JPG`, method: 'GET' },
+    {
+      label: 'broad query (1 group, 3 pairs)',
+      path: '/api/datastore/entities-by-props',
+      method: 'POST',
+      body: JSON.stringify({
+        kind: 'NekoId',
+        props: [pairs(['C', 'B']).concat([{ key: 'G', value: 'ベンチマーク用のねこ' }])],
+      }),
+    },
+    {
+      label: 'narrow query (1 group, 7 pairs)',
+      path: '/api/datastore/entities-by-props',
+      method: 'POST',
+      body: JSON.stringify({ kind: 'NekoId', props: [pairs(traits.slice(0, 7).map(([k]) => k))] }),
+    },
+    {
+      label: 'details query (7 groups)',
+      path: '/api/datastore/entities-by-props',
+      method: 'POST',
+      body: JSON.stringify({
+        kind: 'NekoProps',
+        props: traits.slice(0, 7).map(([name, index]) => [
+          { key: 'name', value: name },
+          { key: 'index', value: index },
+        ]),
+      }),
+    },
+    {
+      label: 'by ids (5 ids)',
+      path: '/api/datastore/entities-by-id',
+      method: 'POST',
+      body: JSON.stringify({ kind: 'NekoId', ids: [3, 14, 1, 9, 12] }),
+    },
+    {
+      label: 'cat picture',
+      path: `/images/nekos/${encodeURIComponent(cat.name as string)}.JPG`,
+      method: 'GET',
+    },
   ];
 }
 
@@ -68,7 +104,12 @@ async function load(url: string, t: Target) {
     duration: SECONDS,
     workers: Math.min(4, WORKERS),
   });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx };
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx,
+  };
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
@@ -138,11 +179,26 @@ async function main() {
     const content = datasetToContent(ds, await seedPictures(drawings));
     const list = targets(ds);
     const adapters: [string, () => Promise<{ store: Store; env: Record<string, string> }>][] = [
-      ['sqlite', async () => ({ store: openSqlite(join(dir, 'bench.sqlite')), env: { SQLITE_FILE: join(dir, 'bench.sqlite'), DATABASE_URL: '' } })],
+      [
+        'sqlite',
+        async () => ({
+          store: openSqlite(join(dir, 'bench.sqlite')),
+          env: { SQLITE_FILE: join(dir, 'bench.sqlite'), DATABASE_URL: '' },
+        }),
+      ],
     ];
-    if (pgUrl) adapters.push(['postgres', async () => ({ store: await openPostgres(pgUrl), env: { DATABASE_URL: pgUrl } })]);
-    else console.log('NOTICE: PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to measure it');
-    console.log(`${CATS} cats; ${WORKERS} server processes and ${WORKERS} nginx workers; ${CONNECTIONS} connections; ${SECONDS} s per run`);
+    if (pgUrl)
+      adapters.push([
+        'postgres',
+        async () => ({ store: await openPostgres(pgUrl), env: { DATABASE_URL: pgUrl } }),
+      ]);
+    else
+      console.log(
+        'NOTICE: PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to measure it',
+      );
+    console.log(
+      `${CATS} cats; ${WORKERS} server processes and ${WORKERS} nginx workers; ${CONNECTIONS} connections; ${SECONDS} s per run`,
+    );
 
     let nginxFiles: Map<string, Buffer> | undefined;
     const ceiling = new Map<string, Awaited<ReturnType<typeof load>>>();
@@ -151,7 +207,13 @@ async function main() {
       await store.replaceAll(content);
       await store.close();
       const server = spawn('npx', ['tsx', 'server/main.ts'], {
-        env: { ...process.env, ...env, PORT: String(APP_PORT), WORKERS: String(WORKERS), STATIC_ROOT: join(dir, 'no-app') },
+        env: {
+          ...process.env,
+          ...env,
+          PORT: String(APP_PORT),
+          WORKERS: String(WORKERS),
+          STATIC_ROOT: join(dir, 'no-app'),
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: true,
       });
@@ -161,25 +223,41 @@ async function main() {
       if (!nginxFiles) {
         nginxFiles = new Map();
         for (const [i, t] of list.entries()) {
-          const res = await fetch(base + t.path, { method: t.method, body: t.body, headers: t.body ? { 'content-type': 'application/json' } : {} });
+          const res = await fetch(base + t.path, {
+            method: t.method,
+            body: t.body,
+            headers: t.body ? { 'content-type': 'application/json' } : {},
+          });
           if (!res.ok) throw new Error(`${t.label}: ${res.status} ${await res.text()}`);
-          nginxFiles.set(`t${i}${t.method === 'GET' ? '.JPG' : ''}`, Buffer.from(await res.arrayBuffer()));
+          nginxFiles.set(
+            `t${i}${t.method === 'GET' ? '.JPG' : ''}`,
+            Buffer.from(await res.arrayBuffer()),
+          );
         }
         const nginx = await startNginx(dir, nginxFiles);
         children.push(nginx);
         for (const [i, t] of list.entries()) {
           const file = `t${i}${t.method === 'GET' ? '.JPG' : ''}`;
-          ceiling.set(t.label, await load(`http://127.0.0.1:${NGINX_PORT}/${file}`, { ...t, path: `/${file}` }));
+          ceiling.set(
+            t.label,
+            await load(`http://127.0.0.1:${NGINX_PORT}/${file}`, { ...t, path: `/${file}` }),
+          );
         }
         await stop(nginx);
       }
       console.log(`\n${name}`);
-      console.log('query'.padEnd(34) + 'req/s'.padStart(9) + '  p50 ms  p99 ms | nginx req/s  p50 ms  p99 ms | ratio');
+      console.log(
+        'query'.padEnd(34) +
+          'req/s'.padStart(9) +
+          '  p50 ms  p99 ms | nginx req/s  p50 ms  p99 ms | ratio',
+      );
       for (const t of list) {
         await load(base + t.path, { ...t }); // warm the caches of every process
         const r = await load(base + t.path, t);
         const n = ceiling.get(t.label)!;
-        const size = nginxFiles.get(`t${list.indexOf(t)}${t.method === 'GET' ? '.JPG' : ''}`)!.length;
+        const size = nginxFiles.get(
+          `t${list.indexOf(t)}${t.method === 'GET' ? '.JPG' : ''}`,
+        )!.length;
         console.log(
           `${`${t.label} ${(size / 1024).toFixed(1)} kB`.padEnd(34)}${r.rps.toFixed(0).padStart(9)}  ${String(r.p50).padStart(6)}  ${String(r.p99).padStart(6)} |` +
             ` ${n.rps.toFixed(0).padStart(11)}  ${String(n.p50).padStart(6)}  ${String(n.p99).padStart(6)} | ${((r.rps / n.rps) * 100).toFixed(0).padStart(4)} %` +
@@ -190,7 +268,13 @@ async function main() {
       await new Promise((r) => server.once('exit', r));
     }
   } finally {
-    for (const c of children) if (c.exitCode === null && c.pid) try { process.kill(c.spawnargs[0] === 'npx' ? -c.pid : c.pid, 'SIGTERM'); } catch {}
+    for (const c of children)
+      if (c.exitCode === null && c.pid)
+        try {
+          process.kill(c.spawnargs[0] === 'npx' ? -c.pid : c.pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
     if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
   }
 }

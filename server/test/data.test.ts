@@ -14,7 +14,11 @@ import { openSqlite } from '../storage/sqlite.ts';
 const fresh = (): Dataset => structuredClone(readSeed().dataset);
 const allPictures = (ds: Dataset) => new Set(requiredPictures(ds).keys());
 const simCats = (ds: Dataset): Cat[] =>
-  ds.entities.NekoId.map(({ id, entity }) => ({ id, name: entity.name as string, traits: Object.entries(entity).filter(([k]) => k.length === 1) as Cat['traits'] }));
+  ds.entities.NekoId.map(({ id, entity }) => ({
+    id,
+    name: entity.name as string,
+    traits: Object.entries(entity).filter(([k]) => k.length === 1) as Cat['traits'],
+  }));
 
 describe('the seed dataset', () => {
   it('meets every import rule', () => {
@@ -35,7 +39,12 @@ describe('the seed dataset', () => {
 
   it('draws cat pictures 3:1, aquarium pictures square and selection pictures wide', async () => {
     const { drawings } = readSeed();
-    const pick = ['nekos/タマ', 'selection/タマ', 'aquariums/Aonami Bay Aquarium', 'aquarium-selection/jellyfish'];
+    const pick = [
+      'nekos/タマ',
+      'selection/タマ',
+      'aquariums/Aonami Bay Aquarium',
+      'aquarium-selection/jellyfish',
+    ];
     const pictures = await seedPictures(Object.fromEntries(pick.map((k) => [k, drawings[k]])));
     const size = async (k: string) => {
       const m = await sharp(pictures.get(k)!).metadata();
@@ -52,19 +61,74 @@ describe('validation names the record and the field', () => {
   const cat = (ds: Dataset, i: number) => ds.entities.NekoId[i].entity;
   it.each<[string, (ds: Dataset) => void, string, string]>([
     ['a text trait', (ds) => (cat(ds, 3).D = 'x'), 'entities.NekoId[3] (id 4)', 'entity.D'],
-    ['a trait without description', (ds) => (cat(ds, 3).E = 99), 'entities.NekoId[3] (id 4)', 'entity.E'],
-    ['a number where the description holds a text', (ds) => (ds.entities.NekoProps[0].entity.index = '0'), 'entities.NekoProps[0] (id 1)', 'entity.index'],
-    ['a name with a dot', (ds) => (cat(ds, 20).name = 'タマ.2'), 'entities.NekoId[20] (id 21)', 'entity.name'],
-    ['a name with a blank at the end', (ds) => (cat(ds, 20).name = 'タマ '), 'entities.NekoId[20] (id 21)', 'entity.name'],
-    ['a taken name', (ds) => (cat(ds, 20).name = cat(ds, 0).name), 'entities.NekoId[20] (id 21)', 'entity.name'],
+    [
+      'a trait without description',
+      (ds) => (cat(ds, 3).E = 99),
+      'entities.NekoId[3] (id 4)',
+      'entity.E',
+    ],
+    [
+      'a number where the description holds a text',
+      (ds) => (ds.entities.NekoProps[0].entity.index = '0'),
+      'entities.NekoProps[0] (id 1)',
+      'entity.index',
+    ],
+    [
+      'a name with a dot',
+      (ds) => (cat(ds, 20).name = 'タマ.2'),
+      'entities.NekoId[20] (id 21)',
+      'entity.name',
+    ],
+    [
+      'a name with a blank at the end',
+      (ds) => (cat(ds, 20).name = 'タマ '),
+      'entities.NekoId[20] (id 21)',
+      'entity.name',
+    ],
+    [
+      'a taken name',
+      (ds) => (cat(ds, 20).name = cat(ds, 0).name),
+      'entities.NekoId[20] (id 21)',
+      'entity.name',
+    ],
     ['a missing main trait', (ds) => delete cat(ds, 7).G, 'entities.NekoId[7] (id 8)', 'entity.G'],
-    ['a missing selection cat', (ds) => (ds.entities.NekoId[4].id = 500), 'entities.NekoId', 'id 5'],
+    [
+      'a missing selection cat',
+      (ds) => (ds.entities.NekoId[4].id = 500),
+      'entities.NekoId',
+      'id 5',
+    ],
     ['a duplicate id', (ds) => (ds.entities.NekoId[4].id = 1), 'entities.NekoId[4]', 'id'],
-    ['a slot pointing nowhere', (ds) => (ds.entities.DashboardNeko[2].entity.nekoId = 9999), 'entities.DashboardNeko[2] (id 3)', 'entity.nekoId'],
-    ['a cafe listing an unknown cat', (ds) => (ds.cafes[1].nekoID = `${ds.cafes[1].nekoID}, タマ`), 'cafes[1]', 'nekoID'],
-    ['a picture from elsewhere', (ds) => (ds.dashboardNekos[0].imgSrc = 'https://example.com/x.jpg'), 'dashboardNekos[0]', 'imgSrc'],
-    ['a tweet not ending with a link', (ds) => (ds.timelines.hidamari_neko[0].text = 'こんにちは'), 'timelines.hidamari_neko[0]', 'text'],
-    ['an aquarium key with another value', (ds) => (ds.entities.Aquariums[0].entity.jellyfish = 2), 'entities.Aquariums[0] (id 1)', 'entity.jellyfish'],
+    [
+      'a slot pointing nowhere',
+      (ds) => (ds.entities.DashboardNeko[2].entity.nekoId = 9999),
+      'entities.DashboardNeko[2] (id 3)',
+      'entity.nekoId',
+    ],
+    [
+      'a cafe listing an unknown cat',
+      (ds) => (ds.cafes[1].nekoID = `${ds.cafes[1].nekoID}, タマ`),
+      'cafes[1]',
+      'nekoID',
+    ],
+    [
+      'a picture from elsewhere',
+      (ds) => (ds.dashboardNekos[0].imgSrc = 'https://example.com/x.jpg'),
+      'dashboardNekos[0]',
+      'imgSrc',
+    ],
+    [
+      'a tweet not ending with a link',
+      (ds) => (ds.timelines.hidamari_neko[0].text = 'こんにちは'),
+      'timelines.hidamari_neko[0]',
+      'text',
+    ],
+    [
+      'an aquarium key with another value',
+      (ds) => (ds.entities.Aquariums[0].entity.jellyfish = 2),
+      'entities.Aquariums[0] (id 1)',
+      'entity.jellyfish',
+    ],
   ])('%s', (_label, mutate, place, field) => {
     const ds = fresh();
     mutate(ds);
@@ -76,14 +140,17 @@ describe('validation names the record and the field', () => {
     const ds = fresh();
     const pictures = allPictures(ds);
     pictures.delete('selection/タマ');
-    expect(validateDataset(ds, pictures)).toEqual([expect.objectContaining({ field: 'picture', message: 'missing picture selection/タマ.JPG' })]);
+    expect(validateDataset(ds, pictures)).toEqual([
+      expect.objectContaining({ field: 'picture', message: 'missing picture selection/タマ.JPG' }),
+    ]);
   });
 });
 
 describe('import and export commands', () => {
   let dir: string;
   const env = () => ({ ...process.env, SQLITE_FILE: join(dir, 'store.sqlite'), DATABASE_URL: '' });
-  const cli = (...args: string[]) => spawnSync('npx', ['tsx', 'server/data/cli.ts', ...args], { env: env(), encoding: 'utf8' });
+  const cli = (...args: string[]) =>
+    spawnSync('npx', ['tsx', 'server/data/cli.ts', ...args], { env: env(), encoding: 'utf8' });
   const generation = () => {
     const s = openSqlite(join(dir, 'store.sqlite'));
     return s.generation().finally(() => s.close());
@@ -92,7 +159,11 @@ describe('import and export commands', () => {
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'nekoporuto-import-'));
     cpSync(new URL('../seed/seed.json', import.meta.url), join(dir, 'data.json'));
-    execFileSync('npx', ['tsx', 'server/data/cli.ts', 'seed', '--images-out', join(dir, 'data-images')], { env: env() });
+    execFileSync(
+      'npx',
+      ['tsx', 'server/data/cli.ts', 'seed', '--images-out', join(dir, 'data-images')],
+      { env: env() },
+    );
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -125,7 +196,9 @@ describe('import and export commands', () => {
     expect(out.status, out.stderr).toBe(0);
     const exported = JSON.parse(readFileSync(join(dir, 'out.json'), 'utf8'));
     expect(exported).toEqual(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')));
-    expect(JSON.stringify(exported.entities.NekoId[0].entity)).toBe(JSON.stringify(fresh().entities.NekoId[0].entity));
+    expect(JSON.stringify(exported.entities.NekoId[0].entity)).toBe(
+      JSON.stringify(fresh().entities.NekoId[0].entity),
+    );
     expect(cli('import', join(dir, 'out.json')).status).toBe(0);
   });
 });

@@ -22,7 +22,12 @@ afterAll(async () => {
   await store.close();
 });
 
-const post = (body: string) => fetch(`${base}/api/datastore/entities-by-props`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
+const post = (body: string) =>
+  fetch(`${base}/api/datastore/entities-by-props`, {
+    method: 'POST',
+    body,
+    headers: { 'content-type': 'application/json' },
+  });
 
 it('answers repeats alike, still rejects bad bodies, and forgets answers when an import lands', async () => {
   const body = JSON.stringify({ kind: 'NekoId', props: [[{ key: 'name', value: 'タマ' }]] });
@@ -33,10 +38,15 @@ it('answers repeats alike, still rejects bad bodies, and forgets answers when an
   const text = await second.text();
   expect(text).toBe(await first.text());
   expect(JSON.parse(text)).toHaveLength(1);
-  for (let i = 0; i < 2; i++) expect((await post('{"kind":"NekoId","props":"x"}')).status).toBe(400);
+  for (let i = 0; i < 2; i++)
+    expect((await post('{"kind":"NekoId","props":"x"}')).status).toBe(400);
   expect((await post('x'.repeat(70 * 1024))).status).toBe(413);
 
-  await store.replaceAll({ ...content, entities: content.entities.filter((e) => !e.json.includes('"name":"タマ"')), pictures: content.pictures.filter((p) => p.name !== 'タマ') });
+  await store.replaceAll({
+    ...content,
+    entities: content.entities.filter((e) => !e.json.includes('"name":"タマ"')),
+    pictures: content.pictures.filter((p) => p.name !== 'タマ'),
+  });
   expect(await (await post(body)).json()).toEqual([]);
   const pic = await fetch(`${base}/images/nekos/${encodeURIComponent('タマ')}.JPG`);
   expect(pic.status).toBe(404);

@@ -23,8 +23,11 @@ afterAll(async () => {
 const isEntity = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
 const shapes: Record<string, (body: unknown) => boolean> = {
   '/api/datastore/entities-by-id': (b) => Array.isArray(b) && b.every(isEntity),
-  '/api/datastore/entities-by-props': (b) => Array.isArray(b) && b.every((x) => x === null || isEntity(x)),
-  '/api/nekos/color': (b) => Array.isArray(b) && b.every((x) => isEntity(x) && typeof (x as { name: unknown }).name === 'string'),
+  '/api/datastore/entities-by-props': (b) =>
+    Array.isArray(b) && b.every((x) => x === null || isEntity(x)),
+  '/api/nekos/color': (b) =>
+    Array.isArray(b) &&
+    b.every((x) => isEntity(x) && typeof (x as { name: unknown }).name === 'string'),
   '/api/aquariums/selection': (b) => Array.isArray(b) && b.every((x) => typeof x === 'string'),
   '/api/twitter/dashboard-nekos': (b) => Array.isArray(b),
   '/api/twitter/timeline': (b) => Array.isArray(b),
@@ -32,25 +35,55 @@ const shapes: Record<string, (body: unknown) => boolean> = {
   '/api/instagram/posts': (b) => Array.isArray(b),
 };
 
-const kind = fc.oneof(fc.constantFrom('NekoId', 'NekoProps', 'DashboardNeko', 'Aquariums'), fc.string());
+const kind = fc.oneof(
+  fc.constantFrom('NekoId', 'NekoProps', 'DashboardNeko', 'Aquariums'),
+  fc.string(),
+);
 const scalar = fc.oneof(fc.integer(), fc.double(), fc.string(), fc.constant(null), fc.boolean());
 const pair = fc.oneof(
   fc.constant(null),
-  fc.record({ key: fc.oneof(fc.constantFrom('A', 'B', 'D', 'G', 'name', 'index', 'jellyfish'), fc.string()), value: scalar }),
+  fc.record({
+    key: fc.oneof(fc.constantFrom('A', 'B', 'D', 'G', 'name', 'index', 'jellyfish'), fc.string()),
+    value: scalar,
+  }),
   fc.record({ key: scalar, value: fc.jsonValue() }, { requiredKeys: [] }),
 );
 const bodies: Record<string, fc.Arbitrary<unknown>> = {
   '/api/datastore/entities-by-id': fc.oneof(
-    fc.record({ kind, ids: fc.array(fc.oneof(fc.integer({ min: -5, max: 200 }), scalar), { maxLength: 120 }) }, { requiredKeys: [] }),
+    fc.record(
+      {
+        kind,
+        ids: fc.array(fc.oneof(fc.integer({ min: -5, max: 200 }), scalar), { maxLength: 120 }),
+      },
+      { requiredKeys: [] },
+    ),
     fc.jsonValue(),
   ),
   '/api/datastore/entities-by-props': fc.oneof(
-    fc.record({ kind, props: fc.oneof(fc.array(fc.oneof(fc.array(pair, { maxLength: 8 }), scalar), { maxLength: 40 }), scalar) }, { requiredKeys: [] }),
+    fc.record(
+      {
+        kind,
+        props: fc.oneof(
+          fc.array(fc.oneof(fc.array(pair, { maxLength: 8 }), scalar), { maxLength: 40 }),
+          scalar,
+        ),
+      },
+      { requiredKeys: [] },
+    ),
     fc.jsonValue(),
   ),
-  '/api/nekos/color': fc.oneof(fc.record({ color: fc.oneof(fc.constantFrom('白', '黒', '茶色', 'その他'), scalar) }), fc.jsonValue()),
+  '/api/nekos/color': fc.oneof(
+    fc.record({ color: fc.oneof(fc.constantFrom('白', '黒', '茶色', 'その他'), scalar) }),
+    fc.jsonValue(),
+  ),
   '/api/aquariums/selection': fc.oneof(
-    fc.record({ kind: fc.oneof(fc.constant('Aquariums'), fc.string()), numberOfSelections: fc.oneof(fc.integer({ min: -3, max: 2000 }), scalar) }, { requiredKeys: [] }),
+    fc.record(
+      {
+        kind: fc.oneof(fc.constant('Aquariums'), fc.string()),
+        numberOfSelections: fc.oneof(fc.integer({ min: -3, max: 2000 }), scalar),
+      },
+      { requiredKeys: [] },
+    ),
     fc.jsonValue(),
   ),
 };
@@ -75,7 +108,12 @@ describe('no input gives a 5xx', () => {
         // Sometimes the body is cut short to make it invalid JSON.
         const text = JSON.stringify(body) ?? 'null';
         const payload = raw ? text.slice(0, Math.max(0, text.length - 1)) : text;
-        const res = await app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json' } });
+        const res = await app.inject({
+          method: 'POST',
+          url,
+          payload,
+          headers: { 'content-type': 'application/json' },
+        });
         check(url, res.statusCode, res.body);
       }),
       { numRuns: 300 },
@@ -83,13 +121,22 @@ describe('no input gives a 5xx', () => {
   });
 
   it.each(Object.keys(queries))('GET %s with random query strings', async (url) => {
-    const value = fc.oneof(fc.constantFrom('hidamari_neko', 'hidamari.neko', ''), fc.string(), fc.string({ unit: 'grapheme' }));
+    const value = fc.oneof(
+      fc.constantFrom('hidamari_neko', 'hidamari.neko', ''),
+      fc.string(),
+      fc.string({ unit: 'grapheme' }),
+    );
     await fc.assert(
       fc.asyncProperty(
-        fc.array(fc.tuple(fc.oneof(fc.constant(queries[url]), fc.string({ maxLength: 5 })), value), { maxLength: 3 }),
+        fc.array(
+          fc.tuple(fc.oneof(fc.constant(queries[url]), fc.string({ maxLength: 5 })), value),
+          { maxLength: 3 },
+        ),
         fc.constantFrom('GET', 'POST', 'HEAD'),
         async (params, method) => {
-          const qs = params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+          const qs = params
+            .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+            .join('&');
           const res = await app.inject({ method: method as 'GET', url: `${url}?${qs}` });
           expect(res.statusCode).toBeLessThan(500);
           if (method === 'GET') check(url, res.statusCode, res.body);
@@ -101,10 +148,21 @@ describe('no input gives a 5xx', () => {
 
   it('random picture and page paths', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom('/images/nekos/', '/images/selection/', '/images/', '/', '/api/', '/details/'), fc.string({ unit: 'grapheme' }), async (prefix, rest) => {
-        const res = await app.inject({ url: prefix + encodeURIComponent(rest) });
-        expect(res.statusCode).toBeLessThan(500);
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(
+          '/images/nekos/',
+          '/images/selection/',
+          '/images/',
+          '/',
+          '/api/',
+          '/details/',
+        ),
+        fc.string({ unit: 'grapheme' }),
+        async (prefix, rest) => {
+          const res = await app.inject({ url: prefix + encodeURIComponent(rest) });
+          expect(res.statusCode).toBeLessThan(500);
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 
-const PAGE = '<!doctype html><html lang="ja"><head><title>ねこぽると</title></head><body><sorvel-root></sorvel-root></body></html>';
+const PAGE =
+  '<!doctype html><html lang="ja"><head><title>ねこぽると</title></head><body><sorvel-root></sorvel-root></body></html>';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 let root: string;
 let app: FastifyInstance;
@@ -39,25 +40,39 @@ afterAll(async () => {
 });
 
 describe('the built app', () => {
-  it.each(['/', '/details/タマ', `/details/${encodeURIComponent('タマ')}`, '/nekoCafe/x', '/selectionSet/1', '/aquariumBot/details/Aonami Bay Aquarium'])(
-    '%s gets the page, not cached by HTTP',
-    async (url) => {
-      const res = await app.inject({ url });
-      expect(res.statusCode).toBe(200);
-      expect(res.body).toBe(PAGE);
-      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-      expect(res.headers['cache-control']).toBe('no-cache');
-    },
-  );
+  it.each([
+    '/',
+    '/details/タマ',
+    `/details/${encodeURIComponent('タマ')}`,
+    '/nekoCafe/x',
+    '/selectionSet/1',
+    '/aquariumBot/details/Aonami Bay Aquarium',
+  ])('%s gets the page, not cached by HTTP', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(PAGE);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
 
-  it.each(['/api/x', '/api/', '/images/nekos', '/manifest.json', '/main-XXXXXXXX.js', '/x.css', '/favicon2.ico', '/a/b.png', '/IMG.JPG', '/f.woff2', '/main.js.map', '/site.webmanifest'])(
-    'a missing file %s gets 404, never the page',
-    async (url) => {
-      const res = await app.inject({ url });
-      expect(res.statusCode).toBe(404);
-      expect(res.body).not.toContain('sorvel-root');
-    },
-  );
+  it.each([
+    '/api/x',
+    '/api/',
+    '/images/nekos',
+    '/manifest.json',
+    '/main-XXXXXXXX.js',
+    '/x.css',
+    '/favicon2.ico',
+    '/a/b.png',
+    '/IMG.JPG',
+    '/f.woff2',
+    '/main.js.map',
+    '/site.webmanifest',
+  ])('a missing file %s gets 404, never the page', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('sorvel-root');
+  });
 
   it.each([
     ['/main-7TBQ2XIY.js', 'text/javascript; charset=utf-8', IMMUTABLE],
@@ -84,9 +99,15 @@ describe('the built app', () => {
       expect(res.statusCode, url).not.toBeGreaterThanOrEqual(300);
     }
     const first = await app.inject({ url: '/ngsw.json' });
-    const again = await app.inject({ url: '/ngsw.json', headers: { 'if-none-match': first.headers.etag as string } });
+    const again = await app.inject({
+      url: '/ngsw.json',
+      headers: { 'if-none-match': first.headers.etag as string },
+    });
     expect(again.statusCode).toBe(304);
-    const zipped = await app.inject({ url: '/main-7TBQ2XIY.js', headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    const zipped = await app.inject({
+      url: '/main-7TBQ2XIY.js',
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
     expect(zipped.headers['content-encoding']).toBe('br');
   });
 
