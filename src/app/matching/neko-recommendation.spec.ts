@@ -19,7 +19,10 @@ describe('NekoRecommendationService', () => {
     http = TestBed.inject(HttpTestingController);
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
 
   const choose = (step: number, entity: Record<string, unknown>) =>
     selection.setUserSelection(

@@ -42,7 +42,10 @@ describe('NekoSelectionService', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
 
   it('draws three sets of five holding each id from 1 to 15 once', () => {
     const service = create(Math.random);
