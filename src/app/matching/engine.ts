@@ -6,6 +6,26 @@ import type { Entity, PropGroup } from '../clients/datastore-client';
 import { Neko } from './neko';
 import type { NekoTrait } from './neko';
 
+/** Shuffles the list in place, uniformly, and returns it. */
+export function shuffle<T>(list: T[], random: () => number): T[] {
+  let k = list.length;
+  while (k !== 0) {
+    const j = Math.floor(random() * k);
+    k--;
+    [list[k], list[j]] = [list[j], list[k]];
+  }
+  return list;
+}
+
+/** The ids 1 to sets × size, shuffled, cut into consecutive runs of `size`. */
+export function drawSelectionSets(sets: number, size: number, random: () => number): number[][] {
+  const ids = shuffle(
+    Array.from({ length: sets * size }, (_, i) => i + 1),
+    random,
+  );
+  return Array.from({ length: sets }, (_, set) => ids.slice(set * size, (set + 1) * size));
+}
+
 /** The engine stops when the shared list holds exactly this many cats. */
 export const numberOfRecommendations = 4;
 

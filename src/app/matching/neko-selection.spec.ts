@@ -2,7 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { SelectionNeko } from './neko';
-import { NekoSelectionService, RANDOM_SOURCE, shuffle } from './neko-selection';
+import { shuffle } from './engine';
+import { NekoSelectionService, RANDOM_SOURCE } from './neko-selection';
 import { cycle, matchingTestProviders, testSettings } from './testing';
 
 describe('shuffle', () => {

@@ -3,6 +3,7 @@ import { Observable, map } from 'rxjs';
 
 import { DatastoreClientService, Entity } from '../clients/datastore-client';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
+import { drawSelectionSets, shuffle } from './engine';
 import { SelectionNeko } from './neko';
 
 /** A uniform random source on [0, 1); tests provide their own. */
@@ -10,17 +11,6 @@ export const RANDOM_SOURCE = new InjectionToken<() => number>('RandomSource', {
   providedIn: 'root',
   factory: () => Math.random,
 });
-
-/** Shuffles the list in place, uniformly, and returns it. */
-export function shuffle<T>(list: T[], random: () => number): T[] {
-  let k = list.length;
-  while (k !== 0) {
-    const j = Math.floor(random() * k);
-    k--;
-    [list[k], list[j]] = [list[j], list[k]];
-  }
-  return list;
-}
 
 /** Draws the three sets of five cats once per page and keeps the visitor's choice per step. */
 @Injectable({ providedIn: 'root' })
@@ -40,13 +30,10 @@ export class NekoSelectionService {
   }
 
   setSelectionSets(): void {
-    const ids = Array.from(
-      { length: this.imagesInSet * this.numberOfSelectionSets },
-      (_, i) => i + 1,
-    );
-    this.shuffle(ids);
-    this.selectionSets = Array.from({ length: this.numberOfSelectionSets }, (_, set) =>
-      ids.slice(set * this.imagesInSet, (set + 1) * this.imagesInSet),
+    this.selectionSets = drawSelectionSets(
+      this.numberOfSelectionSets,
+      this.imagesInSet,
+      this.random,
     );
   }
 
