@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Observable } from 'rxjs';
+import { Observable, config } from 'rxjs';
 
 import { ENDPOINT_SETTINGS, EndpointSettings } from '../shell/settings';
 
@@ -41,3 +41,22 @@ export function record<T>(stream: Observable<T>): { value?: T; error?: unknown }
   stream.subscribe({ next: (v) => (seen.value = v), error: (e) => (seen.error = e) });
   return seen;
 }
+
+/**
+ * Failures that no caller handles go to rxjs's unhandled-error hook (in the app: thrown
+ * to the console). In a test they are caught here instead; call in a `describe`.
+ */
+export function unhandledErrors(): ReturnType<typeof vi.fn> {
+  const seen = vi.fn();
+  beforeEach(() => {
+    seen.mockClear();
+    config.onUnhandledError = seen;
+  });
+  afterEach(async () => {
+    await macrotask(); // the hook is called from a timer
+    config.onUnhandledError = null;
+  });
+  return seen;
+}
+
+export const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve));
