@@ -1,0 +1,45 @@
+// The reference backend: entity datastore, feeds, pictures and the built app.
+import Fastify, { FastifyError, FastifyInstance } from 'fastify';
+import type { Store } from './storage/store.ts';
+import { datastoreRoutes } from './routes/datastore.ts';
+import { feedRoutes } from './routes/feeds.ts';
+import { imageRoutes } from './routes/images.ts';
+import { staticApp } from './plugins/static-app.ts';
+
+export interface AppOptions {
+  store: Store;
+  /** Folder of the built app; without it only the API and the pictures answer. */
+  staticRoot?: string;
+  logger?: boolean;
+}
+
+/** Largest request body accepted, in bytes. */
+export const BODY_LIMIT = 64 * 1024;
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // Types are checked, never converted: "props": "x" is an error, not ["x"].
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.validation ? 400 : (error.statusCode ?? 500);
+    if (status >= 500) {
+      request.log.error(error);
+      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'the server failed; see its log' });
+    }
+    const message = error.validation ? `${error.validationContext ?? 'request'}${error.message.replace(/^(body|querystring|params)/, '')}` : error.message;
+    return reply.code(status).send({ statusCode: status, error: status === 413 ? 'Payload Too Large' : status === 415 ? 'Unsupported Media Type' : 'Bad Request', message });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no route for ${request.method} ${request.url.split('?')[0]}` }),
+  );
+
+  await app.register(datastoreRoutes, { store: options.store });
+  await app.register(feedRoutes, { store: options.store });
+  await app.register(imageRoutes, { store: options.store });
+  await app.register(staticApp, { root: options.staticRoot });
+  return app;
+}

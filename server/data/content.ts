@@ -1,0 +1,66 @@
+// Conversion between the dataset file (with its picture folder) and the store's content.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Dataset, JsonObject, KINDS, Kind, PICTURE_BASES, PictureBase, emptyDataset, pictureKey } from './dataset.ts';
+import { requiredPictures } from './validate.ts';
+import type { StoreContent, StoredDocument } from '../storage/store.ts';
+
+export function datasetToContent(ds: Dataset, pictures: Map<string, Buffer>): StoreContent {
+  const entities = KINDS.flatMap((kind) => ds.entities[kind].map((r) => ({ kind, id: r.id, json: JSON.stringify(r.entity) })));
+  const documents: StoredDocument[] = [
+    ...ds.cafes.map((c): StoredDocument => ({ kind: 'cafe', key: String(c.twitter), json: JSON.stringify(c) })),
+    ...Object.entries(ds.timelines).map(([k, v]): StoredDocument => ({ kind: 'timeline', key: k, json: JSON.stringify(v) })),
+    ...Object.entries(ds.instagramPosts).map(([k, v]): StoredDocument => ({ kind: 'posts', key: k, json: JSON.stringify(v) })),
+    { kind: 'dashboard', key: '', json: JSON.stringify(ds.dashboardNekos) },
+    { kind: 'aquarium-selection', key: '', json: JSON.stringify(ds.aquariumSelectionImages) },
+  ];
+  const need = requiredPictures(ds);
+  const content: StoreContent = { entities, documents, pictures: [] };
+  for (const key of need.keys()) {
+    const data = pictures.get(key);
+    if (!data) continue;
+    const slash = key.indexOf('/');
+    content.pictures.push({ base: key.slice(0, slash), name: key.slice(slash + 1), data });
+  }
+  return content;
+}
+
+export function contentToDataset(content: StoreContent): { dataset: Dataset; pictures: Map<string, Buffer> } {
+  const ds = emptyDataset();
+  for (const e of content.entities)
+    if ((KINDS as readonly string[]).includes(e.kind)) ds.entities[e.kind as Kind].push({ id: e.id, entity: JSON.parse(e.json) });
+  for (const d of content.documents) {
+    const value = JSON.parse(d.json);
+    if (d.kind === 'cafe') ds.cafes.push(value as JsonObject);
+    else if (d.kind === 'timeline') ds.timelines[d.key] = value;
+    else if (d.kind === 'posts') ds.instagramPosts[d.key] = value;
+    else if (d.kind === 'dashboard') ds.dashboardNekos = value;
+    else if (d.kind === 'aquarium-selection') ds.aquariumSelectionImages = value;
+  }
+  const pictures = new Map(content.pictures.map((p) => [pictureKey(p.base as PictureBase, p.name), p.data]));
+  return { dataset: ds, pictures };
+}
+
+const fileOf = (dir: string, key: string) => {
+  const slash = key.indexOf('/');
+  const base = key.slice(0, slash) as PictureBase;
+  return join(dir, base, key.slice(slash + 1) + PICTURE_BASES[base]);
+};
+
+/** Reads the pictures a dataset needs from a folder laid out as <base>/<name><extension>. */
+export function readPictureFolder(ds: Dataset, dir: string): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  for (const key of requiredPictures(ds).keys()) {
+    const file = fileOf(dir, key);
+    if (existsSync(file)) out.set(key, readFileSync(file));
+  }
+  return out;
+}
+
+export function writePictureFolder(pictures: Map<string, Buffer>, dir: string): void {
+  for (const [key, data] of pictures) {
+    const file = fileOf(dir, key);
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, data);
+  }
+}

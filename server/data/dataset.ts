@@ -1,0 +1,71 @@
+// The dataset file: the one format shared by the seed, the import and the export.
+
+export const KINDS = ['NekoId', 'NekoProps', 'DashboardNeko', 'Aquariums'] as const;
+export type Kind = (typeof KINDS)[number];
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export interface KeyedEntity {
+  id: number;
+  entity: JsonObject;
+}
+
+export interface Dataset {
+  format: 'nekoporuto-dataset';
+  version: 1;
+  /** Cafe records as the cafe endpoint answers them; found by their `twitter` member. */
+  cafes: JsonObject[];
+  entities: Record<Kind, KeyedEntity[]>;
+  /** The tweet-fed cats of the home page. */
+  dashboardNekos: JsonObject[];
+  /** Tweets by the cafe's Twitter screen name. */
+  timelines: Record<string, JsonObject[]>;
+  /** Photo posts by account name on the photo service. */
+  instagramPosts: Record<string, JsonObject[]>;
+  /** Names of the aquarium selection images. */
+  aquariumSelectionImages: string[];
+}
+
+/** The picture bases served under /images/<base>/<name><extension>. */
+export const PICTURE_BASES = {
+  selection: '.JPG',
+  nekos: '.JPG',
+  'aquarium-selection': '.jpg',
+  aquariums: '.jpg',
+  feed: '.jpg',
+} as const;
+export type PictureBase = keyof typeof PICTURE_BASES;
+
+export function pictureKey(base: PictureBase, name: string): string {
+  return `${base}/${name}`;
+}
+
+/** A picture address used in the feeds, e.g. "/images/feed/tweet-1.jpg", to its base and name. */
+export function parsePictureAddress(address: string): { base: PictureBase; name: string } | undefined {
+  const m = /^\/images\/([a-z-]+)\/([^/?#]+)$/.exec(address);
+  if (!m || !(m[1] in PICTURE_BASES)) return undefined;
+  const base = m[1] as PictureBase;
+  let file: string;
+  try {
+    file = decodeURIComponent(m[2]);
+  } catch {
+    return undefined;
+  }
+  const ext = PICTURE_BASES[base];
+  if (!file.endsWith(ext)) return undefined;
+  return { base, name: file.slice(0, -ext.length) };
+}
+
+export function emptyDataset(): Dataset {
+  return {
+    format: 'nekoporuto-dataset',
+    version: 1,
+    cafes: [],
+    entities: { NekoId: [], NekoProps: [], DashboardNeko: [], Aquariums: [] },
+    dashboardNekos: [],
+    timelines: {},
+    instagramPosts: {},
+    aquariumSelectionImages: [],
+  };
+}

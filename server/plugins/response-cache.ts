@@ -1,0 +1,48 @@
+// Answers computed once per store generation. Every import bumps the generation, so a
+// cached answer never outlives the data it came from, also with several instances on
+// one shared store.
+import type { Store } from '../storage/store.ts';
+
+export class GenerationCache<V extends string | Buffer | null> {
+  private generation = -1;
+  private entries = new Map<string, V>();
+  private bytes = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly maxBytes = 64 * 1024 * 1024,
+  ) {}
+
+  /** The current generation, dropping every entry when it has moved. */
+  async sync(): Promise<number> {
+    const g = await this.store.generation();
+    if (g !== this.generation) {
+      this.generation = g;
+      this.entries.clear();
+      this.bytes = 0;
+    }
+    return g;
+  }
+
+  async get(key: string, compute: () => Promise<V>): Promise<V> {
+    const g = await this.sync();
+    const hit = this.entries.get(key);
+    if (hit !== undefined) return hit;
+    const value = await compute();
+    if (this.generation === g) this.put(key, value);
+    return value;
+  }
+
+  private put(key: string, value: V) {
+    const size = key.length * 2 + (value === null ? 8 : typeof value === 'string' ? value.length * 2 : value.length);
+    if (size > this.maxBytes / 4) return;
+    this.entries.set(key, value);
+    this.bytes += size;
+    // Oldest first: a Map iterates in insertion order.
+    for (const [k, v] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.entries.delete(k);
+      this.bytes -= k.length * 2 + (v === null ? 8 : typeof v === 'string' ? v.length * 2 : v.length);
+    }
+  }
+}

@@ -1,0 +1,95 @@
+// Colour query, tweet-fed cats, timelines, cafe records, photo posts and the aquarium selection.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { DocumentKind, Store } from '../storage/store.ts';
+import { GenerationCache } from '../plugins/response-cache.ts';
+import { LIMITS } from './datastore.ts';
+
+/** Colour words and the text of the coat colour description ("D") that each one names. */
+const NAMED_COLOURS = ['白', '黒', '茶色'];
+const OTHER_COLOUR = 'その他';
+
+const nameQuery = (name: string) => ({
+  querystring: {
+    type: 'object',
+    required: [name],
+    properties: { [name]: { type: 'string', minLength: 1, maxLength: 200 } },
+  },
+});
+
+const notFound = (reply: FastifyReply, message: string) =>
+  reply.code(404).send({ statusCode: 404, error: 'Not Found', message });
+
+export async function feedRoutes(app: FastifyInstance, { store }: { store: Store }) {
+  const cache = new GenerationCache<string | null>(store);
+  const json = (reply: FastifyReply, body: string) => reply.type('application/json; charset=utf-8').send(body);
+  const doc = (kind: DocumentKind, key: string) => cache.get(`d${kind}\u0000${key}`, async () => (await store.document(kind, key)) ?? null);
+
+  app.post<{ Body: { color: string } }>(
+    '/api/nekos/color',
+    { schema: { body: { type: 'object', required: ['color'], properties: { color: { type: 'string', maxLength: 200 } } } } },
+    async (request, reply) => {
+      const { color } = request.body;
+      const known = NAMED_COLOURS.includes(color) || color === OTHER_COLOUR;
+      if (!known) return json(reply, '[]');
+      const answer = await cache.get(`c${color}`, async () => {
+        // The coat colour indices that each colour word names, from the "D" descriptions.
+        const indices = new Map<string, Set<unknown>>(NAMED_COLOURS.map((c) => [c, new Set()]));
+        for (const p of await store.allOfKind('NekoProps')) {
+          const d = JSON.parse(p.json);
+          if (d.name === 'D' && indices.has(d.property)) indices.get(d.property)!.add(d.index);
+        }
+        const named = new Set([...indices.values()].flatMap((s) => [...s]));
+        const wanted = color === OTHER_COLOUR ? (d: unknown) => !named.has(d) : (d: unknown) => indices.get(color)!.has(d);
+        const rows: string[] = [];
+        for (const e of await store.allOfKind('NekoId')) {
+          const cat = JSON.parse(e.json);
+          if (!wanted(cat.D)) continue;
+          rows.push(JSON.stringify({ name: cat.name, G: cat.G, D: cat.D, A: cat.A }));
+          if (rows.length === LIMITS.matchesPerGroup) break;
+        }
+        return `[${rows.join(',')}]`;
+      });
+      return json(reply, answer!);
+    },
+  );
+
+  app.get('/api/twitter/dashboard-nekos', async (_request, reply) => json(reply, (await doc('dashboard', '')) ?? '[]'));
+
+  app.get<{ Querystring: { screenName: string } }>('/api/twitter/timeline', { schema: nameQuery('screenName') }, async (request, reply) => {
+    const body = await doc('timeline', request.query.screenName);
+    return body === null ? notFound(reply, `no timeline for the screen name "${request.query.screenName}"`) : json(reply, body);
+  });
+
+  app.get<{ Querystring: { twitter: string } }>('/api/neko-cafe', { schema: nameQuery('twitter') }, async (request, reply) => {
+    const body = await doc('cafe', request.query.twitter);
+    return body === null ? notFound(reply, `no cafe with the Twitter screen name "${request.query.twitter}"`) : json(reply, body);
+  });
+
+  app.get<{ Querystring: { userName: string } }>('/api/instagram/posts', { schema: nameQuery('userName') }, async (request, reply) => {
+    const body = await doc('posts', request.query.userName);
+    return body === null ? notFound(reply, `no photo posts for the account "${request.query.userName}"`) : json(reply, body);
+  });
+
+  app.post<{ Body: { kind: 'Aquariums'; numberOfSelections: number } }>(
+    '/api/aquariums/selection',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['kind', 'numberOfSelections'],
+          properties: { kind: { type: 'string', const: 'Aquariums' }, numberOfSelections: { type: 'integer', minimum: 0, maximum: 1000 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const names: string[] = JSON.parse((await doc('aquarium-selection', '')) ?? '[]');
+      // A uniform sample without repeats, in random order.
+      const n = Math.min(request.body.numberOfSelections, names.length);
+      for (let i = 0; i < n; i++) {
+        const j = i + Math.floor(Math.random() * (names.length - i));
+        [names[i], names[j]] = [names[j], names[i]];
+      }
+      return reply.send(names.slice(0, n));
+    },
+  );
+}

@@ -1,0 +1,72 @@
+// The storage interface shared by the SQLite and PostgreSQL adapters.
+import type { Kind } from '../data/dataset.ts';
+
+/** One pair of a query group: matches an entity whose top-level member `key` equals `value`. */
+export interface Pair {
+  key: string;
+  value: string | number;
+}
+
+export type DocumentKind = 'cafe' | 'timeline' | 'posts' | 'dashboard' | 'aquarium-selection';
+
+export interface StoredEntity {
+  kind: Kind;
+  id: number;
+  /** The entity's JSON text, sent to clients byte for byte. */
+  json: string;
+}
+export interface StoredDocument {
+  kind: DocumentKind;
+  key: string;
+  json: string;
+}
+export interface StoredPicture {
+  base: string;
+  name: string;
+  data: Buffer;
+}
+export interface StoreContent {
+  entities: StoredEntity[];
+  documents: StoredDocument[];
+  pictures: StoredPicture[];
+}
+
+export interface Store {
+  readonly adapter: 'sqlite' | 'postgres';
+  /** Bumped by every replaceAll; 0 for a store that was never filled. */
+  generation(): Promise<number>;
+  /** The JSON texts of the entities with these ids, in the order asked; missing ids are skipped. */
+  byIds(kind: Kind, ids: number[]): Promise<string[]>;
+  /** Entities of the kind matching every pair, in id order, at most `limit`. */
+  byPairs(kind: Kind, pairs: Pair[], limit: number): Promise<string[]>;
+  allOfKind(kind: Kind): Promise<StoredEntity[]>;
+  document(kind: DocumentKind, key: string): Promise<string | undefined>;
+  picture(base: string, name: string): Promise<Buffer | undefined>;
+  /** Replaces the whole content in one transaction. With onlyIfEmpty, does nothing unless the store was never filled. */
+  replaceAll(content: StoreContent, options?: { onlyIfEmpty?: boolean }): Promise<boolean>;
+  exportAll(): Promise<StoreContent>;
+  close(): Promise<void>;
+}
+
+/**
+ * Typed text of a member value, as indexed for pair matching. Numbers and texts stay
+ * apart: the number 2 is "n2", the text "2" is "s2".
+ */
+export function valueCode(value: unknown): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? `n${String(value)}` : undefined;
+  if (typeof value === 'string') return `s${value}`;
+  if (typeof value === 'boolean') return `b${value}`;
+  if (value === null) return 'z';
+  return undefined;
+}
+
+/** The (key, value code) rows indexed for one entity: every top-level member with a scalar value. */
+export function indexRows(json: string): [string, string][] {
+  const entity = JSON.parse(json) as Record<string, unknown>;
+  const rows: [string, string][] = [];
+  for (const [key, value] of Object.entries(entity)) {
+    const code = valueCode(value);
+    if (code !== undefined) rows.push([key, code]);
+  }
+  return rows;
+}
