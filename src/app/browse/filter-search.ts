@@ -49,10 +49,18 @@ export const AVAILABLE_COLORS = ['白', '黒', '茶色', 'その他'] as const;
       font-size: 24px;
       font-weight: 500;
     }
+    mat-card-content {
+      padding: 8px 6px 0;
+    }
     .colors {
       display: flex;
       flex-wrap: nowrap;
       justify-content: center;
+      gap: 6px;
+      /* Compact, so that the four colours fit the card's row. The labels are tappable, and
+         the wider touch targets would reach over the neighbouring label. */
+      --mat-radio-state-layer-size: 24px;
+      --mat-radio-touch-target-display: none;
     }
     .colors mat-radio-button {
       white-space: nowrap;

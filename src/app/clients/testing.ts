@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable, config } from 'rxjs';
+import { afterEach, beforeEach, vi } from 'vitest';
 
 import { ENDPOINT_SETTINGS, EndpointSettings } from '../shell/settings';
 
