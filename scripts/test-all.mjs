@@ -87,6 +87,7 @@ if ((await build('test', 'test')) !== 0) {
   record('e2e', 0, 1, 'the build failed');
 } else {
   console.log('\n== e2e');
+  rmSync(join(root, 'var/e2e'), { recursive: true, force: true });
   const code = await run('npx', ['playwright', 'test'], { env: { CHROME_PATH: chromium } });
   const file = join(reports, 'e2e.json');
   if (!existsSync(file)) {
