@@ -1,5 +1,8 @@
 import { type Page, type Request, type Route, expect, test } from '@playwright/test';
 
+// Requests that the offline worker forwards are out of `page.route`'s reach.
+test.use({ serviceWorkers: 'block' });
+
 /** Moves inside the app without reloading it: the app's state lives in memory. */
 async function goInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => {
@@ -23,19 +26,19 @@ async function openHome(page: Page): Promise<void> {
 }
 
 /** Holds the answers of matching requests until `release` is called. */
-function hold(page: Page, url: string) {
+async function hold(page: Page, url: string) {
   const held: Route[] = [];
   let seen!: () => void;
   const arrived = new Promise<void>((resolve) => (seen = resolve));
-  void page.route(url, (route) => {
+  await page.route(url, (route) => {
     held.push(route);
     seen();
   });
   return {
     arrived,
     release: async () => {
-      await page.unroute(url);
       await Promise.all(held.map((route) => route.continue()));
+      await page.unroute(url);
     },
   };
 }
@@ -196,7 +199,7 @@ test.describe('the colour search', () => {
     page,
   }) => {
     await openHome(page);
-    const held = hold(page, '**/api/nekos/color');
+    const held = await hold(page, '**/api/nekos/color');
     await page.getByLabel('白', { exact: true }).check();
     await page.getByRole('button', { name: '検索' }).click();
     await held.arrived;
