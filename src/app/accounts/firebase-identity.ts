@@ -19,25 +19,14 @@ export class FirebaseIdentityService implements IdentityService {
 
   constructor(private readonly settings: IdentitySettings) {}
 
+  /** One listener for the life of the page, its latest report replayed to every reader. */
   readonly authState$ = new Observable<IdentityUser | null>((subscriber) => {
-    let stop: (() => void) | undefined;
-    let closed = false;
     this.connect().then(
-      ({ sdk, auth }) => {
-        if (!closed)
-          stop = sdk.onAuthStateChanged(
-            auth,
-            (user) => subscriber.next(user),
-            (error) => subscriber.error(error),
-          );
-      },
-      (error) => subscriber.error(error),
+      ({ sdk, auth }) => sdk.onAuthStateChanged(auth, (user) => subscriber.next(user)),
+      // Without the SDK nobody can sign in: the app goes on as signed out.
+      (error) => console.error('identity service unavailable: ', error),
     );
-    return () => {
-      closed = true;
-      stop?.();
-    };
-  }).pipe(shareReplay({ bufferSize: 1, refCount: false }));
+  }).pipe(shareReplay(1));
 
   signIn(email: string, password: string): Promise<Credential> {
     return this.run(({ sdk, auth }) => sdk.signInWithEmailAndPassword(auth, email, password));
@@ -75,6 +64,11 @@ export class FirebaseIdentityService implements IdentityService {
         });
         if (emulatorUrl) sdk.connectAuthEmulator(auth, emulatorUrl, { disableWarnings: true });
         return { sdk, auth };
+      },
+      (error) => {
+        // A later operation fetches the SDK again (the network may be back).
+        this.connection = undefined;
+        throw error;
       },
     );
     return this.connection;

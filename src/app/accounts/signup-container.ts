@@ -133,8 +133,7 @@ export class SignupContainerComponent implements OnInit {
   }
 
   getEmailError(): string {
-    const errors = this.signUpForm.controls.email.errors;
-    if (!errors) return '';
+    const errors = this.signUpForm.controls.email.errors ?? {};
     let text = '';
     if (errors['required']) text = 'required';
     if (errors['email']) text = 'email invalid';
@@ -143,8 +142,7 @@ export class SignupContainerComponent implements OnInit {
   }
 
   getPasswordError(): string {
-    const errors = this.signUpForm.controls.password.errors;
-    if (!errors) return '';
+    const errors = this.signUpForm.controls.password.errors ?? {};
     let text = '';
     if (errors['required']) text = 'required';
     if (errors['minlength']) text = 'must be at least 6 characters';
