@@ -36,7 +36,8 @@ export default defineConfig({
       HOST: '127.0.0.1',
       STATIC_ROOT: process.env['STATIC_ROOT'] || 'dist/test/browser',
       FIREBASE_CONFIG: process.env['E2E_FIREBASE_CONFIG'] || 'firebase.test.json',
-      DATA_DIR: process.env['E2E_DATA_DIR'] || 'var/e2e',
+      // A store of its own, seeded afresh: the test command clears var/e2e first.
+      SQLITE_FILE: process.env['E2E_SQLITE_FILE'] || 'var/e2e/store.sqlite',
     },
   },
 });

@@ -32,8 +32,11 @@ export class DatastoreClientService {
     headers: new HttpHeaders({ 'Content-Type': 'application/json' }),
   };
 
-  /** Entities of `kind` with the given ids; the request goes out on subscribe. */
-  getEntitiesById<T = Entity>(kind: EntityKind, ids: number[]): Observable<T[]> {
+  /**
+   * Entities of `kind` with the given ids; the request goes out on subscribe. Without ids
+   * the body holds `kind` alone.
+   */
+  getEntitiesById<T = Entity>(kind: EntityKind, ids: number[] | undefined): Observable<T[]> {
     return this.http.post<T[]>(
       this.settings.getEntitiesByIdEndpoint,
       { kind, ids },

@@ -1,5 +1,5 @@
-import { Entity, PropGroup } from '../clients/datastore-client';
-import { EndpointSettings } from '../shell/settings';
+import type { Entity, PropGroup } from '../clients/datastore-client';
+import type { EndpointSettings } from '../shell/settings';
 
 /** A trait's value as the entity holds it (number or text as a rule). */
 export type TraitIndex = number | string | null;

@@ -1,0 +1,83 @@
+import { Location } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCardModule } from '@angular/material/card';
+import { MatDividerModule } from '@angular/material/divider';
+import { ActivatedRoute } from '@angular/router';
+
+import { LoaderTileComponent } from '../shell/loader-tile';
+import { SnackbarService } from '../shell/snackbar';
+import { DetailEntry } from './engine';
+import { Neko } from './neko';
+import { NekoRecommendationService } from './neko-recommendation';
+
+/** How long the screen waits before it leaves a cat it can't show. */
+export const backDelayMs = 250;
+
+/** The entries named "G" (the main trait), then the cafe addresses; nothing else. */
+export function sortDetails(details: readonly (DetailEntry | null | undefined)[]): DetailEntry[] {
+  const entries = details.filter((entry): entry is DetailEntry => !!entry);
+  return [
+    ...entries.filter((entry) => entry.name === 'G'),
+    ...entries.filter((entry) => entry.category === 'URL'),
+  ];
+}
+
+/** The text as a sentence: first character in upper case, ending with exactly one "。". */
+export function sentencePipe(text: string): string {
+  const sentence = text.charAt(0).toUpperCase() + text.slice(1);
+  return sentence.endsWith('。') ? sentence : sentence + '。';
+}
+
+/** One cat of the shared list: its photo, name, main trait and cafe address. */
+@Component({
+  selector: 'sorvel-details-container',
+  imports: [LoaderTileComponent, MatButtonModule, MatCardModule, MatDividerModule],
+  templateUrl: './details-container.html',
+  styleUrl: './details-container.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DetailsContainerComponent implements OnInit {
+  private readonly route = inject(ActivatedRoute);
+  private readonly location = inject(Location);
+  private readonly snackbar = inject(SnackbarService);
+  private readonly nekoRecommendationService = inject(NekoRecommendationService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly neko = signal<Neko | null>(null);
+  protected readonly details = signal<DetailEntry[] | undefined>(undefined);
+  protected readonly sentencePipe = sentencePipe;
+
+  ngOnInit(): void {
+    const id = this.route.snapshot.paramMap.get('id') ?? '';
+    const neko = this.nekoRecommendationService.getRecommendationFromName(id);
+    this.neko.set(neko);
+    const details$ = neko?.nekoId ? this.nekoRecommendationService.getNekoDetails(neko) : null;
+    if (details$) {
+      details$.subscribe((details) => {
+        console.log('got neko details:\n' + JSON.stringify(details, null, 2));
+        this.details.set(sortDetails(details));
+      });
+      return;
+    }
+    const timer = setTimeout(() => this.goToPreviousLocation(), backDelayMs);
+    this.destroyRef.onDestroy(() => clearTimeout(timer));
+  }
+
+  /** Back to the previous screen, which then shows the notice. */
+  goToPreviousLocation(): void {
+    this.location.back();
+    this.snackbar.openSnackBarWithAction('ネコエラー。ごめ！', 'です');
+  }
+
+  protected back(): void {
+    this.location.back();
+  }
+}
