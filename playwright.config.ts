@@ -16,6 +16,9 @@ export default defineConfig({
   use: {
     baseURL,
     launchOptions: { executablePath },
+    // The offline worker would hide the app's requests from page.route; the offline
+    // test turns it back on for itself.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

@@ -2,9 +2,6 @@ import { Page, expect, test } from '@playwright/test';
 
 const byProps = '**/api/datastore/entities-by-props';
 
-// Requests that pass through the app's service worker escape `page.route`.
-test.use({ serviceWorkers: 'block' });
-
 /** Holds every answer of `url` until the returned function is called. */
 async function hold(page: Page, url: string): Promise<() => void> {
   let release!: () => void;

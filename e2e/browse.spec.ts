@@ -1,8 +1,5 @@
 import { type Page, type Request, type Route, expect, test } from '@playwright/test';
 
-// Requests that the offline worker forwards are out of `page.route`'s reach.
-test.use({ serviceWorkers: 'block' });
-
 /** Moves inside the app without reloading it: the app's state lives in memory. */
 async function goInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => {

@@ -111,6 +111,8 @@ test.describe('routes and layouts', () => {
 });
 
 test.describe('offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
   test('once loaded, the app starts again with the network cut', async ({ page, context }) => {
     await page.goto('/companyPage');
     await expect(page.getByRole('heading', { name: '企業情報' })).toBeVisible();
