@@ -6,8 +6,8 @@
 //
 // Env: BENCH_WORKERS (server processes and nginx workers, 4), BENCH_SECONDS (3 per run),
 // BENCH_CONNECTIONS (64), BENCH_CLIENTS (load-generator threads, 4), BENCH_ROUNDS (runs per
-// figure, best kept, 2), BENCH_TARGET (50), BENCH_PORT (first of two ports, 18381),
-// BENCH_ONLY (a word of the query labels, or an adapter name, to run only those),
+// figure, in turns with nginx, the best of each kept, 3), BENCH_TARGET (50), BENCH_PORT (the
+// first of two ports, 18381), BENCH_ONLY (a word of the query labels, or an adapter name),
 // BENCH_DATABASE_URL (PostgreSQL, also TEST_DATABASE_URL; without it only SQLite runs).
 //
 // Every process it starts runs in its own process group and is stopped when the benchmark
@@ -36,7 +36,7 @@ const WORKERS = env('BENCH_WORKERS', 4);
 const SECONDS = env('BENCH_SECONDS', 3);
 const CONNECTIONS = env('BENCH_CONNECTIONS', 64);
 const CLIENTS = env('BENCH_CLIENTS', 4);
-const ROUNDS = env('BENCH_ROUNDS', 2);
+const ROUNDS = env('BENCH_ROUNDS', 3);
 const TARGET = Number(process.env.BENCH_TARGET ?? 50);
 const APP_PORT = env('BENCH_PORT', 18381);
 const NGINX_PORT = APP_PORT + 1;
@@ -91,7 +91,12 @@ async function stop(child: ChildProcess) {
   clearTimeout(late);
 }
 
-process.on('exit', () => killGroups('SIGKILL'));
+/** The run's folder (data, nginx's root and configuration), removed on every way out. */
+let workDir: string | undefined;
+process.on('exit', () => {
+  killGroups('SIGKILL');
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
   process.once(signal, () => {
     console.error(`bench: ${signal}; stopping`);
@@ -257,15 +262,22 @@ function load(url: string, t: Target, seconds: number): Promise<Figures> {
   });
 }
 
-/** The best of ROUNDS runs (the least disturbed by whatever else the machine runs). */
-async function best(url: string, t: Target): Promise<Figures> {
-  let top: Figures | undefined;
+/**
+ * Nginx and the server in turns, ROUNDS times, keeping each one's best run: a machine that
+ * runs other work disturbs both alike, and the best runs are the least disturbed.
+ */
+async function pair(ceiling: string, server: string, t: Target) {
+  let n: Figures | undefined;
+  let r: Figures | undefined;
+  const better = (top: Figures | undefined, f: Figures) =>
+    !top || f.rps > top.rps
+      ? { ...f, bad: f.bad + (top?.bad ?? 0) }
+      : { ...top, bad: top.bad + f.bad };
   for (let i = 0; i < ROUNDS; i++) {
-    const r = await load(url, t, SECONDS);
-    if (!top || r.rps > top.rps) top = { ...r, bad: r.bad + (top?.bad ?? 0) };
-    else top.bad += r.bad;
+    n = better(n, await load(ceiling, t, SECONDS));
+    r = better(r, await load(server, t, SECONDS));
   }
-  return top!;
+  return { n: n!, r: r! };
 }
 
 async function fetchBytes(url: string, t: Target): Promise<Buffer> {
@@ -273,6 +285,7 @@ async function fetchBytes(url: string, t: Target): Promise<Buffer> {
     method: t.method,
     body: t.body,
     headers: t.body ? { 'content-type': 'application/json' } : {},
+    signal: AbortSignal.timeout(10_000),
   });
   const bytes = Buffer.from(await res.arrayBuffer());
   if (!res.ok) throw new Error(`${t.label}: ${res.status} ${bytes.toString()}`);
@@ -320,7 +333,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // ---- the run ----
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'nekoporuto-bench-'));
+  const dir = (workDir = mkdtempSync(join(tmpdir(), 'nekoporuto-bench-')));
   chmodSync(dir, 0o755); // nginx's workers may run as another user
   try {
     const ds = bigDataset();
@@ -390,9 +403,8 @@ async function main() {
             '  p50 ms  p99 ms | nginx req/s  p50 ms  p99 ms | ratio',
         );
         for (const t of list) {
-          const n = await best(`http://127.0.0.1:${NGINX_PORT}/${t.file}`, t);
           await load(base + t.path, t, WARM_SECONDS); // fills the cache of every process
-          const r = await best(base + t.path, t);
+          const { n, r } = await pair(`http://127.0.0.1:${NGINX_PORT}/${t.file}`, base + t.path, t);
           const ratio = (r.rps / n.rps) * 100;
           const miss = t.checked && ratio < TARGET;
           if (miss) missed.push(`${name}: ${t.label} ${ratio.toFixed(0)} %`);
