@@ -1,15 +1,18 @@
-// A cache of whole answers in front of the framework, keyed by the exact request (method,
-// path with query, body bytes). A miss goes through the full app (validation included)
-// by app.inject, and only its 200 answers are kept. Entries belong to one store
-// generation, like every other cache here.
+// A cache of whole answers in front of the framework, keyed by the exact request (path with
+// query, and for POST the body bytes). A miss goes through the full app (validation included)
+// by app.inject, and only its 200 answers are kept, as encoded bytes with their headers ready
+// to write. Entries belong to one store generation, like every other cache here; a hit costs a
+// map lookup and one write, with no promise and no store query in between.
 import type { FastifyInstance } from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Store } from '../storage/store.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 interface Entry {
-  headers: Record<string, string>;
+  /** Flat header list (name, value, name, value, …), content-length included. */
+  head: string[];
   body: Buffer;
+  size: number;
 }
 
 const CACHED_POST = new Set([
@@ -19,7 +22,22 @@ const CACHED_POST = new Set([
 ]);
 const CACHED_GET =
   /^\/(images\/[^/]+\/[^/]+|api\/(twitter\/dashboard-nekos|twitter\/timeline\?|neko-cafe\?|instagram\/posts\?).*)$/;
+const JSON_TYPE = /^application\/json\b/i;
 const KEPT_HEADERS = ['content-type', 'cache-control', 'etag', 'vary'];
+const DROPPED_HEADERS = new Set([
+  'content-length',
+  'date',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+]);
+/** Bookkeeping charged per entry on top of its key and body. */
+const ENTRY_OVERHEAD = 200;
+
+/** GET answers vary with these request headers (conditional and compressed answers): not cached. */
+const plainGet = (h: IncomingHttpHeaders) =>
+  h['if-none-match'] === undefined &&
+  (h['accept-encoding'] === undefined || !h['accept-encoding'].includes('br'));
 
 export function frontCache(
   getApp: () => FastifyInstance,
@@ -29,20 +47,41 @@ export function frontCache(
 ) {
   let generation = -1;
   let bytes = 0;
-  const entries = new Map<string, Entry>();
+  const gets = new Map<string, Entry>();
+  /** Per path, answers by body text (latin1, so every byte stays itself). */
+  const posts = new Map<string, Map<string, Entry>>();
 
-  const answer = (res: ServerResponse, e: Entry) => {
-    res.writeHead(200, { ...e.headers, 'content-length': e.body.length });
-    res.end(e.body);
+  const sync = () => {
+    const g = store.seenGeneration();
+    if (g !== generation) {
+      generation = g;
+      gets.clear();
+      posts.clear();
+      bytes = 0;
+    }
+  };
+
+  const keep = (map: Map<string, Entry>, key: string, entry: Entry) => {
+    if (entry.size > maxBytes / 4) return;
+    map.set(key, entry);
+    bytes += entry.size;
+    // Oldest first (a Map iterates in insertion order), GET answers before POST ones.
+    for (const m of [gets, ...posts.values()])
+      for (const [k, v] of m) {
+        if (bytes <= maxBytes) return;
+        m.delete(k);
+        bytes -= v.size;
+      }
   };
 
   async function miss(
     req: IncomingMessage,
     res: ServerResponse,
+    map: Map<string, Entry>,
     key: string,
     body: Buffer | undefined,
-    g: number,
   ) {
+    const g = generation;
     const r = await getApp().inject({
       method: req.method as 'GET' | 'POST',
       url: req.url!,
@@ -51,78 +90,82 @@ export function frontCache(
     });
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(r.headers))
-      if (
-        v !== undefined &&
-        k !== 'content-length' &&
-        k !== 'date' &&
-        k !== 'connection' &&
-        k !== 'keep-alive' &&
-        k !== 'transfer-encoding'
-      )
-        headers[k] = String(v);
+      if (v !== undefined && !DROPPED_HEADERS.has(k)) headers[k] = String(v);
+    const payload = r.rawPayload;
     if (r.statusCode === 200 && g === generation && !r.headers['set-cookie']) {
-      const kept: Record<string, string> = {};
-      for (const k of KEPT_HEADERS) if (headers[k]) kept[k] = headers[k];
-      const entry = { headers: kept, body: r.rawPayload };
-      entries.set(key, entry);
-      bytes += key.length + entry.body.length + 200;
-      for (const [k, v] of entries) {
-        if (bytes <= maxBytes) break;
-        entries.delete(k);
-        bytes -= k.length + v.body.length + 200;
-      }
+      const head: string[] = [];
+      for (const k of KEPT_HEADERS) if (headers[k]) head.push(k, headers[k]);
+      head.push('content-length', String(payload.length));
+      keep(map, key, {
+        head,
+        body: payload,
+        size: key.length + payload.length + ENTRY_OVERHEAD,
+      });
     }
-    res.writeHead(r.statusCode, { ...headers, 'content-length': r.rawPayload.length });
-    res.end(r.rawPayload);
+    res.writeHead(r.statusCode, { ...headers, 'content-length': payload.length });
+    res.end(payload);
   }
+
+  const fail = (res: ServerResponse) => (e: unknown) => {
+    if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+    res.end(
+      JSON.stringify({
+        statusCode: 500,
+        error: 'Internal Server Error',
+        message: String((e as Error)?.message ?? e),
+      }),
+    );
+  };
+
+  const answer = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    map: Map<string, Entry>,
+    key: string,
+    body: Buffer | undefined,
+  ) => {
+    const hit = map.get(key);
+    if (hit) {
+      res.writeHead(200, hit.head);
+      res.end(hit.body);
+    } else miss(req, res, map, key, body).catch(fail(res));
+  };
 
   return (fallback: Handler): Handler =>
     (req, res) => {
-      const url = req.url ?? '';
-      const post =
-        req.method === 'POST' &&
-        CACHED_POST.has(url) &&
-        /^application\/json\b/i.test(req.headers['content-type'] ?? '');
-      const get =
-        req.method === 'GET' &&
-        CACHED_GET.test(url) &&
-        !req.headers['if-none-match'] &&
-        !req.headers['accept-encoding']?.includes('br');
-      if (!post && !get) return fallback(req, res);
-      const fail = (e: unknown) => {
-        if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
-        res.end(
-          JSON.stringify({
-            statusCode: 500,
-            error: 'Internal Server Error',
-            message: String((e as Error)?.message ?? e),
-          }),
-        );
-      };
-      const lookup = (body: Buffer | undefined) => {
-        const key = body ? `${url}\u0000${body.toString('latin1')}` : url;
-        store
-          .generation()
-          .then((g) => {
-            if (g !== generation) {
-              generation = g;
-              entries.clear();
-              bytes = 0;
-            }
-            const hit = entries.get(key);
-            if (hit) return answer(res, hit);
-            return miss(req, res, key, body, g);
-          })
-          .catch(fail);
-      };
-      if (get) return lookup(undefined);
-      const chunks: Buffer[] = [];
+      const url = req.url!;
+      if (req.method === 'GET') {
+        if (!plainGet(req.headers)) return fallback(req, res);
+        sync();
+        // Only cacheable paths are ever kept, so a hit needs no path check.
+        if (!gets.has(url) && !CACHED_GET.test(url)) return fallback(req, res);
+        return answer(req, res, gets, url, undefined);
+      }
+      if (
+        req.method !== 'POST' ||
+        !CACHED_POST.has(url) ||
+        !JSON_TYPE.test(req.headers['content-type'] ?? '')
+      )
+        return fallback(req, res);
+      let first: Buffer | undefined;
+      let chunks: Buffer[] | undefined;
       let size = 0;
       req.on('data', (c: Buffer) => {
+        // Past the limit, one byte more is kept: enough for the app to answer 413.
+        const room = bodyLimit + 1 - size;
+        if (room <= 0) return;
+        if (c.length > room) c = c.subarray(0, room);
         size += c.length;
-        if (size <= bodyLimit + 1) chunks.push(c);
+        if (!first) first = c;
+        else (chunks ??= [first]).push(c);
       });
-      req.on('end', () => lookup(Buffer.concat(chunks)));
+      req.on('end', () => {
+        const body = chunks ? Buffer.concat(chunks) : (first ?? Buffer.alloc(0));
+        sync();
+        let map = posts.get(url);
+        if (!map) posts.set(url, (map = new Map()));
+        answer(req, res, map, body.toString('latin1'), body);
+      });
       req.on('error', () => res.destroy());
     };
 }

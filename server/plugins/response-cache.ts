@@ -14,8 +14,8 @@ export class GenerationCache<V extends string | Buffer | null> {
   ) {}
 
   /** The current generation, dropping every entry when it has moved. */
-  async sync(): Promise<number> {
-    const g = await this.store.generation();
+  sync(): number {
+    const g = this.store.seenGeneration();
     if (g !== this.generation) {
       this.generation = g;
       this.entries.clear();
@@ -25,7 +25,7 @@ export class GenerationCache<V extends string | Buffer | null> {
   }
 
   async get(key: string, compute: () => Promise<V>): Promise<V> {
-    const g = await this.sync();
+    const g = this.sync();
     const hit = this.entries.get(key);
     if (hit !== undefined) return hit;
     const value = await compute();

@@ -23,7 +23,7 @@ export async function imageRoutes(app: FastifyInstance, { store }: { store: Stor
         async () => (await store.picture(base, name)) ?? null,
       );
       if (!data) return missing();
-      const etag = `"${await cache.sync()}-${data.length.toString(36)}"`;
+      const etag = `"${cache.sync()}-${data.length.toString(36)}"`;
       reply.header('cache-control', 'public, max-age=300').header('etag', etag);
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
       return reply.type('image/jpeg').send(data);

@@ -27,6 +27,7 @@ export async function openPostgres(
   connectionString: string,
   options: { pollMs?: number } = {},
 ): Promise<Store> {
+  const pollMs = options.pollMs ?? 1000;
   const pool = new pg.Pool({ connectionString, max: 8 });
   {
     const c = await pool.connect();
@@ -62,7 +63,7 @@ export async function openPostgres(
       (g) => (generation = g),
       () => {},
     );
-  }, options.pollMs ?? 1000);
+  }, pollMs);
   poll.unref();
 
   const query = async <T extends pg.QueryResultRow>(
@@ -73,7 +74,11 @@ export async function openPostgres(
 
   return {
     adapter: 'postgres',
+    generationLagMs: pollMs,
     async generation() {
+      return generation;
+    },
+    seenGeneration() {
       return generation;
     },
     async byIds(kind, ids) {

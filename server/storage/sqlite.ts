@@ -21,7 +21,11 @@ CREATE TABLE IF NOT EXISTS documents (kind TEXT NOT NULL, key TEXT NOT NULL, pos
 CREATE TABLE IF NOT EXISTS pictures (base TEXT NOT NULL, name TEXT NOT NULL, data BLOB NOT NULL, PRIMARY KEY (base, name));
 `;
 
-export function openSqlite(file: string): Store {
+/** How often a process re-reads the generation that other processes may have bumped. */
+export const SQLITE_GENERATION_RECHECK_MS = 100;
+
+export function openSqlite(file: string, options: { recheckMs?: number } = {}): Store {
+  const recheckMs = options.recheckMs ?? SQLITE_GENERATION_RECHECK_MS;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -31,6 +35,11 @@ export function openSqlite(file: string): Store {
   const generationStmt = db.prepare<[], { value: number }>(
     "SELECT value FROM meta WHERE key = 'generation'",
   );
+  const readGeneration = () => generationStmt.get()?.value ?? 0;
+  // Read on demand, at most once per recheckMs: a cache hit costs a clock read, not a query.
+  let seen = readGeneration();
+  let checkedAt = Date.now();
+
   const byIdStmt = db.prepare<[string, number], { json: string }>(
     'SELECT json FROM entities WHERE kind = ? AND id = ?',
   );
@@ -87,8 +96,19 @@ export function openSqlite(file: string): Store {
 
   return {
     adapter: 'sqlite',
+    generationLagMs: recheckMs,
     async generation() {
-      return generationStmt.get()?.value ?? 0;
+      seen = readGeneration();
+      checkedAt = Date.now();
+      return seen;
+    },
+    seenGeneration() {
+      const now = Date.now();
+      if (now - checkedAt >= recheckMs) {
+        seen = readGeneration();
+        checkedAt = now;
+      }
+      return seen;
     },
     async byIds(kind, ids) {
       const out: string[] = [];
@@ -118,7 +138,11 @@ export function openSqlite(file: string): Store {
     },
     async replaceAll(content, options) {
       const done = replace.immediate(content, options?.onlyIfEmpty ?? false);
-      if (done) db.exec('ANALYZE');
+      if (done) {
+        seen = readGeneration();
+        checkedAt = Date.now();
+        db.exec('ANALYZE');
+      }
       return done;
     },
     async exportAll() {

@@ -35,6 +35,13 @@ export interface Store {
   readonly adapter: 'sqlite' | 'postgres';
   /** Bumped by every replaceAll; 0 for a store that was never filled. */
   generation(): Promise<number>;
+  /**
+   * The generation as this instance knows it, without waiting: its own imports at once, an
+   * import by another process within `generationLagMs` (the bound every cache relies on).
+   */
+  seenGeneration(): number;
+  /** Longest time an import by another process can go unseen by seenGeneration. */
+  readonly generationLagMs: number;
   /** The JSON texts of the entities with these ids, in the order asked; missing ids are skipped. */
   byIds(kind: Kind, ids: number[]): Promise<string[]>;
   /** Entities of the kind matching every pair, in id order, at most `limit`. */
