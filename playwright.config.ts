@@ -16,6 +16,9 @@ export default defineConfig({
   use: {
     baseURL,
     launchOptions: { executablePath },
+    // The offline worker would hide the app's requests from page.route; the offline
+    // test turns it back on for itself.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
@@ -36,7 +39,8 @@ export default defineConfig({
       HOST: '127.0.0.1',
       STATIC_ROOT: process.env['STATIC_ROOT'] || 'dist/test/browser',
       FIREBASE_CONFIG: process.env['E2E_FIREBASE_CONFIG'] || 'firebase.test.json',
-      DATA_DIR: process.env['E2E_DATA_DIR'] || 'var/e2e',
+      // A store of its own, seeded afresh: the test command clears var/e2e first.
+      SQLITE_FILE: process.env['E2E_SQLITE_FILE'] || 'var/e2e/store.sqlite',
     },
   },
 });

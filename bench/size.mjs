@@ -32,7 +32,9 @@ for (const file of unique) {
 }
 for (const kind of ['js', 'css']) {
   const t = total[kind];
-  console.log(`${`total ${kind.toUpperCase()}`.padEnd(32)}${kb(t.raw)}${kb(t.gzip)}${kb(t.brotli)}`);
+  console.log(
+    `${`total ${kind.toUpperCase()}`.padEnd(32)}${kb(t.raw)}${kb(t.gzip)}${kb(t.brotli)}`,
+  );
 }
 const p = sizes(Buffer.from(page));
 console.log(`${'index.html'.padEnd(32)}${kb(p.raw)}${kb(p.gzip)}${kb(p.brotli)}\n`);

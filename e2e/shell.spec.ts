@@ -111,20 +111,24 @@ test.describe('routes and layouts', () => {
 });
 
 test.describe('offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
   test('once loaded, the app starts again with the network cut', async ({ page, context }) => {
     await page.goto('/companyPage');
     await expect(page.getByRole('heading', { name: '企業情報' })).toBeVisible();
-    // Wait until the service worker controls the page and has cached the app's files.
+    // Wait until the service worker has cached every file of the app group of its manifest.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
+      const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
+      const wanted = manifest.assetGroups.find((g: { name: string }) => g.name === 'app').urls
+        .length;
       const until = Date.now() + 20_000;
       while (Date.now() < until) {
-        const names = await caches.keys();
-        const app = names.find((n) => n.includes(':assets:app:cache'));
-        if (app && (await (await caches.open(app)).keys()).length >= 4) return;
+        const app = (await caches.keys()).find((n) => n.includes(':assets:app:cache'));
+        if (app && (await (await caches.open(app)).keys()).length >= wanted) return;
         await new Promise((r) => setTimeout(r, 200));
       }
-      throw new Error('the app files were not cached');
+      throw new Error('the app files were not all cached');
     });
     await context.setOffline(true);
     await page.reload();

@@ -63,6 +63,8 @@ export function validateDeployment(deployment) {
   return problems;
 }
 
+const PAGE_ADS = '<!-- page-ads -->';
+
 /** The page-level ad tags for the head, or "" while the target has no page ads. */
 export function pageAdTags(ads) {
   if (!ads.pageAdScriptHost || !ads.pageAdClientId) return '';
@@ -77,7 +79,9 @@ export function pageAdTags(ads) {
 }
 
 export function renderPage(template, deployment) {
-  return template.replace('<!-- page-ads -->', pageAdTags(deployment.ads));
+  if (!template.includes(PAGE_ADS)) throw new Error(`the page template has no ${PAGE_ADS} marker`);
+  // A function, so that "$" in a setting is not read as a replacement pattern.
+  return template.replace(PAGE_ADS, () => pageAdTags(deployment.ads));
 }
 
 /** A deployment file, with the members of the target it "extends" underneath. */

@@ -21,8 +21,8 @@ function start(name, command, args, env = {}) {
   const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, ...env },
+    // Same process group as this script: whoever stops the group stops them all.
     stdio: ['ignore', 'inherit', 'inherit'],
-    detached: true,
   });
   child.on('exit', (code) => {
     if (!stopping) {
@@ -37,13 +37,7 @@ function start(name, command, args, env = {}) {
 let stopping = false;
 function stop(code = 0) {
   stopping = true;
-  for (const child of children) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
+  for (const child of children) child.kill('SIGTERM');
   setTimeout(() => process.exit(code), 300).unref();
 }
 process.on('SIGINT', () => stop(0));
@@ -82,7 +76,12 @@ if (withEmulator)
     ],
     { CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
   );
-start('app server', 'npx', ['tsx', 'server/main.ts'], { PORT: port, HOST: host });
+start(
+  'app server',
+  process.execPath,
+  [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'],
+  { PORT: port, HOST: host },
+);
 
 await Promise.all([
   withEmulator && waitFor(`http://127.0.0.1:${emulatorPort}/`, 'The identity emulator'),

@@ -46,8 +46,29 @@ async function vitestSuite(name, command, args, reportFile) {
   );
 }
 
+/** A node:test run, counted from its TAP report. */
+async function nodeSuite(name, files) {
+  console.log(`\n== ${name}`);
+  const tap = join(reports, `${name}.tap`);
+  const code = await run('node', [
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${tap}`,
+    ...files,
+  ]);
+  if (!existsSync(tap)) return record(name, 0, 1, `no report, exit code ${code}`);
+  const count = (key) =>
+    Number(readFileSync(tap, 'utf8').match(new RegExp(`^# ${key} (\\d+)`, 'm'))?.[1] ?? 0);
+  const failed = count('fail') + (code !== 0 && count('fail') === 0 ? 1 : 0);
+  record(name, count('pass'), failed);
+}
+
 await check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 await check('lint', 'npx', ['eslint', '.']);
+
+await nodeSuite('scripts', ['scripts/configure.test.mjs']);
 
 // The unit tests import the generated settings, so configure before them.
 await run('node', ['scripts/configure.mjs', 'test']);
@@ -87,6 +108,7 @@ if ((await build('test', 'test')) !== 0) {
   record('e2e', 0, 1, 'the build failed');
 } else {
   console.log('\n== e2e');
+  rmSync(join(root, 'var/e2e'), { recursive: true, force: true });
   const code = await run('npx', ['playwright', 'test'], { env: { CHROME_PATH: chromium } });
   const file = join(reports, 'e2e.json');
   if (!existsSync(file)) {

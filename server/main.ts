@@ -19,7 +19,9 @@ async function seedIfEmpty() {
     if ((await store.generation()) === 0) {
       const started = Date.now();
       if (await store.replaceAll(await seedContent(), { onlyIfEmpty: true }))
-        console.error(`ねこぽると: seeded the ${store.adapter} store in ${Date.now() - started} ms`);
+        console.error(
+          `ねこぽると: seeded the ${store.adapter} store in ${Date.now() - started} ms`,
+        );
     }
   } finally {
     await store.close();
@@ -28,7 +30,12 @@ async function seedIfEmpty() {
 
 async function serve() {
   const store = await openStore();
-  const app = await buildApp({ store, staticRoot, logger: process.env.LOG === '1' });
+  const app = await buildApp({
+    store,
+    staticRoot,
+    logger: process.env.LOG === '1',
+    frontCache: process.env.FRONT_CACHE !== '0',
+  });
   await app.listen({ port, host });
   const stop = async () => {
     await app.close();
@@ -53,7 +60,9 @@ async function main() {
     });
     cluster.on('exit', (worker, code, signal) => {
       if (!stopping) {
-        console.error(`ねこぽると: worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+        console.error(
+          `ねこぽると: worker ${worker.process.pid} ended (${signal ?? code}); starting another`,
+        );
         cluster.fork();
       }
     });

@@ -7,12 +7,18 @@
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, basename, join, resolve } from 'node:path';
 import type { Dataset } from './dataset.ts';
-import { contentToDataset, datasetToContent, readPictureFolder, writePictureFolder } from './content.ts';
+import {
+  contentToDataset,
+  datasetToContent,
+  readPictureFolder,
+  writePictureFolder,
+} from './content.ts';
 import { validateDataset } from './validate.ts';
 import { openStore } from '../storage/open.ts';
 import { readSeed, seedPictures } from '../seed/seed.ts';
 
-export const defaultImageDir = (file: string) => join(dirname(file), basename(file).replace(/\.json$/i, '') + '-images');
+export const defaultImageDir = (file: string) =>
+  join(dirname(file), basename(file).replace(/\.json$/i, '') + '-images');
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -34,12 +40,17 @@ async function importFile(file: string, imageDir: string): Promise<number> {
     console.error(error);
     return 1;
   }
-  const pictures = existsSync(imageDir) ? readPictureFolder(dataset, imageDir) : new Map<string, Buffer>();
+  const pictures = existsSync(imageDir)
+    ? readPictureFolder(dataset, imageDir)
+    : new Map<string, Buffer>();
   const problems = validateDataset(dataset, new Set(pictures.keys()));
   if (problems.length) {
-    for (const p of problems.slice(0, 200)) console.error(`${file}: ${p.place}: ${p.field}: ${p.message}`);
+    for (const p of problems.slice(0, 200))
+      console.error(`${file}: ${p.place}: ${p.field}: ${p.message}`);
     if (problems.length > 200) console.error(`… and ${problems.length - 200} more`);
-    console.error(`${file}: ${problems.length} problem(s); the store is unchanged (pictures from ${imageDir})`);
+    console.error(
+      `${file}: ${problems.length} problem(s); the store is unchanged (pictures from ${imageDir})`,
+    );
     return 1;
   }
   const store = await openStore();
@@ -61,7 +72,9 @@ async function exportFile(file: string, imageDir: string): Promise<number> {
     const { dataset, pictures } = contentToDataset(await store.exportAll());
     writeFileSync(file, JSON.stringify(dataset, null, 1) + '\n');
     writePictureFolder(pictures, imageDir);
-    console.log(`exported the ${store.adapter} store to ${file} with ${pictures.size} pictures in ${imageDir}`);
+    console.log(
+      `exported the ${store.adapter} store to ${file} with ${pictures.size} pictures in ${imageDir}`,
+    );
   } finally {
     await store.close();
   }
@@ -88,7 +101,8 @@ async function seed(imagesOut: string | undefined): Promise<number> {
 
 const [command, ...args] = process.argv.slice(2);
 const file = args.find((a, i) => !a.startsWith('--') && !(i > 0 && args[i - 1].startsWith('--')));
-const usage = 'usage: cli.ts import|export <file.json> [--images <dir>] | seed [--images-out <dir>]';
+const usage =
+  'usage: cli.ts import|export <file.json> [--images <dir>] | seed [--images-out <dir>]';
 let run: Promise<number>;
 if (command === 'seed') run = seed(option(args, '--images-out'));
 else if ((command === 'import' || command === 'export') && file) {

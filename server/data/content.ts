@@ -1,16 +1,39 @@
 // Conversion between the dataset file (with its picture folder) and the store's content.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Dataset, JsonObject, KINDS, Kind, PICTURE_BASES, PictureBase, emptyDataset, pictureKey } from './dataset.ts';
+import {
+  Dataset,
+  JsonObject,
+  KINDS,
+  Kind,
+  PICTURE_BASES,
+  PictureBase,
+  emptyDataset,
+  pictureKey,
+} from './dataset.ts';
 import { requiredPictures } from './validate.ts';
 import type { StoreContent, StoredDocument } from '../storage/store.ts';
 
 export function datasetToContent(ds: Dataset, pictures: Map<string, Buffer>): StoreContent {
-  const entities = KINDS.flatMap((kind) => ds.entities[kind].map((r) => ({ kind, id: r.id, json: JSON.stringify(r.entity) })));
+  const entities = KINDS.flatMap((kind) =>
+    ds.entities[kind].map((r) => ({ kind, id: r.id, json: JSON.stringify(r.entity) })),
+  );
   const documents: StoredDocument[] = [
-    ...ds.cafes.map((c): StoredDocument => ({ kind: 'cafe', key: String(c.twitter), json: JSON.stringify(c) })),
-    ...Object.entries(ds.timelines).map(([k, v]): StoredDocument => ({ kind: 'timeline', key: k, json: JSON.stringify(v) })),
-    ...Object.entries(ds.instagramPosts).map(([k, v]): StoredDocument => ({ kind: 'posts', key: k, json: JSON.stringify(v) })),
+    ...ds.cafes.map((c): StoredDocument => ({
+      kind: 'cafe',
+      key: String(c.twitter),
+      json: JSON.stringify(c),
+    })),
+    ...Object.entries(ds.timelines).map(([k, v]): StoredDocument => ({
+      kind: 'timeline',
+      key: k,
+      json: JSON.stringify(v),
+    })),
+    ...Object.entries(ds.instagramPosts).map(([k, v]): StoredDocument => ({
+      kind: 'posts',
+      key: k,
+      json: JSON.stringify(v),
+    })),
     { kind: 'dashboard', key: '', json: JSON.stringify(ds.dashboardNekos) },
     { kind: 'aquarium-selection', key: '', json: JSON.stringify(ds.aquariumSelectionImages) },
   ];
@@ -25,10 +48,14 @@ export function datasetToContent(ds: Dataset, pictures: Map<string, Buffer>): St
   return content;
 }
 
-export function contentToDataset(content: StoreContent): { dataset: Dataset; pictures: Map<string, Buffer> } {
+export function contentToDataset(content: StoreContent): {
+  dataset: Dataset;
+  pictures: Map<string, Buffer>;
+} {
   const ds = emptyDataset();
   for (const e of content.entities)
-    if ((KINDS as readonly string[]).includes(e.kind)) ds.entities[e.kind as Kind].push({ id: e.id, entity: JSON.parse(e.json) });
+    if ((KINDS as readonly string[]).includes(e.kind))
+      ds.entities[e.kind as Kind].push({ id: e.id, entity: JSON.parse(e.json) });
   for (const d of content.documents) {
     const value = JSON.parse(d.json);
     if (d.kind === 'cafe') ds.cafes.push(value as JsonObject);
@@ -37,7 +64,9 @@ export function contentToDataset(content: StoreContent): { dataset: Dataset; pic
     else if (d.kind === 'dashboard') ds.dashboardNekos = value;
     else if (d.kind === 'aquarium-selection') ds.aquariumSelectionImages = value;
   }
-  const pictures = new Map(content.pictures.map((p) => [pictureKey(p.base as PictureBase, p.name), p.data]));
+  const pictures = new Map(
+    content.pictures.map((p) => [pictureKey(p.base as PictureBase, p.name), p.data]),
+  );
   return { dataset: ds, pictures };
 }
 

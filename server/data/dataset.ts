@@ -42,7 +42,9 @@ export function pictureKey(base: PictureBase, name: string): string {
 }
 
 /** A picture address used in the feeds, e.g. "/images/feed/tweet-1.jpg", to its base and name. */
-export function parsePictureAddress(address: string): { base: PictureBase; name: string } | undefined {
+export function parsePictureAddress(
+  address: string,
+): { base: PictureBase; name: string } | undefined {
   const m = /^\/images\/([a-z-]+)\/([^/?#]+)$/.exec(address);
   if (!m || !(m[1] in PICTURE_BASES)) return undefined;
   const base = m[1] as PictureBase;

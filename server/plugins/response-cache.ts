@@ -34,7 +34,9 @@ export class GenerationCache<V extends string | Buffer | null> {
   }
 
   private put(key: string, value: V) {
-    const size = key.length * 2 + (value === null ? 8 : typeof value === 'string' ? value.length * 2 : value.length);
+    const size =
+      key.length * 2 +
+      (value === null ? 8 : typeof value === 'string' ? value.length * 2 : value.length);
     if (size > this.maxBytes / 4) return;
     this.entries.set(key, value);
     this.bytes += size;
@@ -42,7 +44,8 @@ export class GenerationCache<V extends string | Buffer | null> {
     for (const [k, v] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       this.entries.delete(k);
-      this.bytes -= k.length * 2 + (v === null ? 8 : typeof v === 'string' ? v.length * 2 : v.length);
+      this.bytes -=
+        k.length * 2 + (v === null ? 8 : typeof v === 'string' ? v.length * 2 : v.length);
     }
   }
 }

@@ -30,7 +30,19 @@ const TYPES: Record<string, string> = {
   '.otf': 'font/otf',
   '.eot': 'application/vnd.ms-fontobject',
 };
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.xml', '.svg', '.ico']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.xml',
+  '.svg',
+  '.ico',
+]);
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
@@ -39,12 +51,22 @@ const NO_CACHE = 'no-cache';
 export function isHashed(path: string): boolean {
   if (path.startsWith('/media/')) return true;
   const base = path.slice(path.lastIndexOf('/') + 1);
-  return /-[A-Za-z0-9]{8,}\.[A-Za-z0-9]+$/.test(base) && !base.startsWith('ngsw') && !base.startsWith('safety-worker');
+  return (
+    /-[A-Za-z0-9]{8,}\.[A-Za-z0-9]+$/.test(base) &&
+    !base.startsWith('ngsw') &&
+    !base.startsWith('safety-worker')
+  );
 }
 
 /** A path the page must never answer: API and picture paths, and names of files. */
 export function isFilePath(path: string): boolean {
-  if (path === '/api' || path.startsWith('/api/') || path === '/images' || path.startsWith('/images/')) return true;
+  if (
+    path === '/api' ||
+    path.startsWith('/api/') ||
+    path === '/images' ||
+    path.startsWith('/images/')
+  )
+    return true;
   const last = path.slice(path.lastIndexOf('/') + 1);
   return /\.[A-Za-z0-9]+$/.test(last);
 }
@@ -88,17 +110,23 @@ function load(root: string): Map<string, Asset> {
 }
 
 export async function staticApp(app: FastifyInstance, { root }: { root?: string }) {
-  const files = root && existsSync(join(root, 'index.html')) ? load(root) : new Map<string, Asset>();
+  const files =
+    root && existsSync(join(root, 'index.html')) ? load(root) : new Map<string, Asset>();
   if (!files.size) app.log.warn(`no built app in ${root ?? '(none)'}: run the build first`);
   const page = files.get('/index.html');
 
   const send = (request: FastifyRequest, reply: FastifyReply, asset: Asset) => {
-    reply.header('cache-control', asset.cacheControl).header('etag', asset.etag).header('vary', 'accept-encoding');
+    reply
+      .header('cache-control', asset.cacheControl)
+      .header('etag', asset.etag)
+      .header('vary', 'accept-encoding');
     if (request.headers['if-none-match'] === asset.etag) return reply.code(304).send();
     reply.type(asset.type);
     const accept = String(request.headers['accept-encoding'] ?? '');
-    if (asset.br && /\bbr\b/.test(accept)) return reply.header('content-encoding', 'br').send(asset.br);
-    if (asset.gzip && /\bgzip\b/.test(accept)) return reply.header('content-encoding', 'gzip').send(asset.gzip);
+    if (asset.br && /\bbr\b/.test(accept))
+      return reply.header('content-encoding', 'br').send(asset.br);
+    if (asset.gzip && /\bgzip\b/.test(accept))
+      return reply.header('content-encoding', 'gzip').send(asset.gzip);
     return reply.send(asset.body);
   };
 
@@ -108,12 +136,23 @@ export async function staticApp(app: FastifyInstance, { root }: { root?: string 
     try {
       path = decodeURIComponent(raw);
     } catch {
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'the path is not valid URL encoding' });
+      return reply.code(400).send({
+        statusCode: 400,
+        error: 'Bad Request',
+        message: 'the path is not valid URL encoding',
+      });
     }
     const asset = files.get(path === '/' ? '/index.html' : path);
     if (asset) return send(request, reply, asset);
-    if (isFilePath(path)) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no file ${path}` });
-    if (!page) return reply.code(503).type('text/plain; charset=utf-8').send('ねこぽると: the app is not built yet (npm run build)');
+    if (isFilePath(path))
+      return reply
+        .code(404)
+        .send({ statusCode: 404, error: 'Not Found', message: `no file ${path}` });
+    if (!page)
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('ねこぽると: the app is not built yet (npm run build)');
     return send(request, reply, page);
   });
 }

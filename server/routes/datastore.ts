@@ -22,7 +22,11 @@ const byIdSchema = {
     required: ['kind', 'ids'],
     properties: {
       kind: kindSchema,
-      ids: { type: 'array', maxItems: LIMITS.ids, items: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
+      ids: {
+        type: 'array',
+        maxItems: LIMITS.ids,
+        items: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+      },
     },
   },
 } as const;
@@ -35,7 +39,9 @@ const pairSchema = {
       required: ['key', 'value'],
       properties: {
         key: { type: 'string', maxLength: LIMITS.keyLength },
-        value: { anyOf: [{ type: 'string', maxLength: LIMITS.textValueLength }, { type: 'number' }] },
+        value: {
+          anyOf: [{ type: 'string', maxLength: LIMITS.textValueLength }, { type: 'number' }],
+        },
       },
     },
   ],
@@ -47,7 +53,11 @@ const byPropsSchema = {
     required: ['kind', 'props'],
     properties: {
       kind: kindSchema,
-      props: { type: 'array', maxItems: LIMITS.groups, items: { type: 'array', maxItems: LIMITS.pairsPerGroup, items: pairSchema } },
+      props: {
+        type: 'array',
+        maxItems: LIMITS.groups,
+        items: { type: 'array', maxItems: LIMITS.pairsPerGroup, items: pairSchema },
+      },
     },
   },
 } as const;
@@ -58,26 +68,39 @@ type ByPropsBody = { kind: Kind; props: (Pair | null)[][] };
 export async function datastoreRoutes(app: FastifyInstance, { store }: { store: Store }) {
   const cache = new GenerationCache<string>(store);
 
-  app.post<{ Body: ByIdBody }>('/api/datastore/entities-by-id', { schema: byIdSchema }, async (request, reply) => {
-    const { kind, ids } = request.body;
-    const answer = await cache.get(`i${kind}\u0000${ids.join(',')}`, async () => `[${(await store.byIds(kind, ids)).join(',')}]`);
-    return reply.type('application/json; charset=utf-8').send(answer);
-  });
+  app.post<{ Body: ByIdBody }>(
+    '/api/datastore/entities-by-id',
+    { schema: byIdSchema },
+    async (request, reply) => {
+      const { kind, ids } = request.body;
+      const answer = await cache.get(
+        `i${kind}\u0000${ids.join(',')}`,
+        async () => `[${(await store.byIds(kind, ids)).join(',')}]`,
+      );
+      return reply.type('application/json; charset=utf-8').send(answer);
+    },
+  );
 
-  app.post<{ Body: ByPropsBody }>('/api/datastore/entities-by-props', { schema: byPropsSchema }, async (request, reply) => {
-    const { kind, props } = request.body;
-    // A null pair matches anything; the other pairs must all match.
-    const groups = props.map((g) => g.filter((p): p is Pair => p !== null).map((p) => ({ key: p.key, value: p.value })));
-    const key = `p${kind}\u0000${JSON.stringify(groups.map((g) => g.map((p) => [p.key, p.value])))}`;
-    const answer = await cache.get(key, async () => {
-      const parts: string[] = [];
-      for (const group of groups) {
-        const found = await store.byPairs(kind, group, LIMITS.matchesPerGroup);
-        if (found.length) parts.push(found.join(','));
-        else if (groups.length > 1) parts.push('null');
-      }
-      return `[${parts.join(',')}]`;
-    });
-    return reply.type('application/json; charset=utf-8').send(answer);
-  });
+  app.post<{ Body: ByPropsBody }>(
+    '/api/datastore/entities-by-props',
+    { schema: byPropsSchema },
+    async (request, reply) => {
+      const { kind, props } = request.body;
+      // A null pair matches anything; the other pairs must all match.
+      const groups = props.map((g) =>
+        g.filter((p): p is Pair => p !== null).map((p) => ({ key: p.key, value: p.value })),
+      );
+      const key = `p${kind}\u0000${JSON.stringify(groups.map((g) => g.map((p) => [p.key, p.value])))}`;
+      const answer = await cache.get(key, async () => {
+        const parts: string[] = [];
+        for (const group of groups) {
+          const found = await store.byPairs(kind, group, LIMITS.matchesPerGroup);
+          if (found.length) parts.push(found.join(','));
+          else if (groups.length > 1) parts.push('null');
+        }
+        return `[${parts.join(',')}]`;
+      });
+      return reply.type('application/json; charset=utf-8').send(answer);
+    },
+  );
 }

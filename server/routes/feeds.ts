@@ -21,12 +21,22 @@ const notFound = (reply: FastifyReply, message: string) =>
 
 export async function feedRoutes(app: FastifyInstance, { store }: { store: Store }) {
   const cache = new GenerationCache<string | null>(store);
-  const json = (reply: FastifyReply, body: string) => reply.type('application/json; charset=utf-8').send(body);
-  const doc = (kind: DocumentKind, key: string) => cache.get(`d${kind}\u0000${key}`, async () => (await store.document(kind, key)) ?? null);
+  const json = (reply: FastifyReply, body: string) =>
+    reply.type('application/json; charset=utf-8').send(body);
+  const doc = (kind: DocumentKind, key: string) =>
+    cache.get(`d${kind}\u0000${key}`, async () => (await store.document(kind, key)) ?? null);
 
   app.post<{ Body: { color: string } }>(
     '/api/nekos/color',
-    { schema: { body: { type: 'object', required: ['color'], properties: { color: { type: 'string', maxLength: 200 } } } } },
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['color'],
+          properties: { color: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
     async (request, reply) => {
       const { color } = request.body;
       const known = NAMED_COLOURS.includes(color) || color === OTHER_COLOUR;
@@ -39,7 +49,10 @@ export async function feedRoutes(app: FastifyInstance, { store }: { store: Store
           if (d.name === 'D' && indices.has(d.property)) indices.get(d.property)!.add(d.index);
         }
         const named = new Set([...indices.values()].flatMap((s) => [...s]));
-        const wanted = color === OTHER_COLOUR ? (d: unknown) => !named.has(d) : (d: unknown) => indices.get(color)!.has(d);
+        const wanted =
+          color === OTHER_COLOUR
+            ? (d: unknown) => !named.has(d)
+            : (d: unknown) => indices.get(color)!.has(d);
         const rows: string[] = [];
         for (const e of await store.allOfKind('NekoId')) {
           const cat = JSON.parse(e.json);
@@ -53,22 +66,42 @@ export async function feedRoutes(app: FastifyInstance, { store }: { store: Store
     },
   );
 
-  app.get('/api/twitter/dashboard-nekos', async (_request, reply) => json(reply, (await doc('dashboard', '')) ?? '[]'));
+  app.get('/api/twitter/dashboard-nekos', async (_request, reply) =>
+    json(reply, (await doc('dashboard', '')) ?? '[]'),
+  );
 
-  app.get<{ Querystring: { screenName: string } }>('/api/twitter/timeline', { schema: nameQuery('screenName') }, async (request, reply) => {
-    const body = await doc('timeline', request.query.screenName);
-    return body === null ? notFound(reply, `no timeline for the screen name "${request.query.screenName}"`) : json(reply, body);
-  });
+  app.get<{ Querystring: { screenName: string } }>(
+    '/api/twitter/timeline',
+    { schema: nameQuery('screenName') },
+    async (request, reply) => {
+      const body = await doc('timeline', request.query.screenName);
+      return body === null
+        ? notFound(reply, `no timeline for the screen name "${request.query.screenName}"`)
+        : json(reply, body);
+    },
+  );
 
-  app.get<{ Querystring: { twitter: string } }>('/api/neko-cafe', { schema: nameQuery('twitter') }, async (request, reply) => {
-    const body = await doc('cafe', request.query.twitter);
-    return body === null ? notFound(reply, `no cafe with the Twitter screen name "${request.query.twitter}"`) : json(reply, body);
-  });
+  app.get<{ Querystring: { twitter: string } }>(
+    '/api/neko-cafe',
+    { schema: nameQuery('twitter') },
+    async (request, reply) => {
+      const body = await doc('cafe', request.query.twitter);
+      return body === null
+        ? notFound(reply, `no cafe with the Twitter screen name "${request.query.twitter}"`)
+        : json(reply, body);
+    },
+  );
 
-  app.get<{ Querystring: { userName: string } }>('/api/instagram/posts', { schema: nameQuery('userName') }, async (request, reply) => {
-    const body = await doc('posts', request.query.userName);
-    return body === null ? notFound(reply, `no photo posts for the account "${request.query.userName}"`) : json(reply, body);
-  });
+  app.get<{ Querystring: { userName: string } }>(
+    '/api/instagram/posts',
+    { schema: nameQuery('userName') },
+    async (request, reply) => {
+      const body = await doc('posts', request.query.userName);
+      return body === null
+        ? notFound(reply, `no photo posts for the account "${request.query.userName}"`)
+        : json(reply, body);
+    },
+  );
 
   app.post<{ Body: { kind: 'Aquariums'; numberOfSelections: number } }>(
     '/api/aquariums/selection',
@@ -77,7 +110,10 @@ export async function feedRoutes(app: FastifyInstance, { store }: { store: Store
         body: {
           type: 'object',
           required: ['kind', 'numberOfSelections'],
-          properties: { kind: { type: 'string', const: 'Aquariums' }, numberOfSelections: { type: 'integer', minimum: 0, maximum: 1000 } },
+          properties: {
+            kind: { type: 'string', const: 'Aquariums' },
+            numberOfSelections: { type: 'integer', minimum: 0, maximum: 1000 },
+          },
         },
       },
     },

@@ -32,7 +32,13 @@ function toCount(v: unknown): number | undefined {
   let n: number | undefined;
   if (typeof v === 'number') n = v;
   else if (v === null) n = 0;
-  else if (typeof v === 'string') n = v.trim() === '' ? 0 : /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(v.trim()) ? Number(v.trim()) : undefined;
+  else if (typeof v === 'string')
+    n =
+      v.trim() === ''
+        ? 0
+        : /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(v.trim())
+          ? Number(v.trim())
+          : undefined;
   return n !== undefined && Number.isInteger(n) && n >= 0 ? n : undefined;
 }
 
@@ -70,7 +76,9 @@ export function recommend(cats: Cat[], choices: Cat[]): Cat[] {
   const found: Cat[] = [];
   while (w.length) {
     const pairs = w.filter((x): x is NonNullable<Winner> => x !== null);
-    const answer = cats.filter((c) => pairs.every((p) => c.traits.some(([k, v]) => k === p.name && v === p.index)));
+    const answer = cats.filter((c) =>
+      pairs.every((p) => c.traits.some(([k, v]) => k === p.name && v === p.index)),
+    );
     for (const c of answer) {
       const at = found.findIndex((f) => f.name === c.name);
       if (at >= 0) found.splice(at, 1);
@@ -96,7 +104,10 @@ export function successRate(cats: Cat[], visitors: number, seed: number): number
   const byId = new Map(cats.map((c) => [c.id, c]));
   let ok = 0;
   for (let v = 0; v < visitors; v++) {
-    const ids = shuffle(Array.from({ length: 15 }, (_, i) => i + 1), random);
+    const ids = shuffle(
+      Array.from({ length: 15 }, (_, i) => i + 1),
+      random,
+    );
     const choices = [0, 1, 2].map((s) => byId.get(ids[s * 5 + Math.floor(random() * 5)])!);
     if (recommend(cats, choices).length === 4) ok++;
   }

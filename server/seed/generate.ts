@@ -29,7 +29,13 @@ export type CatDrawing = {
   variant: number;
   scene: 'plain' | 'room' | 'window';
 };
-export type AquariumDrawing = { type: 'aquarium'; width: number; height: number; theme: string; variant: number };
+export type AquariumDrawing = {
+  type: 'aquarium';
+  width: number;
+  height: number;
+  theme: string;
+  variant: number;
+};
 export type Drawing = CatDrawing | AquariumDrawing;
 
 // Trait tables: letter, heading, and the text of each index.
@@ -52,12 +58,27 @@ type NumericTrait = 'A' | keyof typeof TRAITS;
 export const TRAIT_ORDER: NumericTrait[] = ['A', 'J', 'I', 'E', 'H', 'F', 'D', 'C', 'B'];
 
 export const CAFES = [
-  { twitter: 'hidamari_neko', name: 'ねこカフェ ひだまり', url: 'https://hidamari-neko.example/', instagram: 'hidamari.neko' },
+  {
+    twitter: 'hidamari_neko',
+    name: 'ねこカフェ ひだまり',
+    url: 'https://hidamari-neko.example/',
+    instagram: 'hidamari.neko',
+  },
   { twitter: 'madoromi_cafe', name: '猫喫茶 まどろみ', url: 'https://madoromi.example/' },
-  { twitter: 'nekonomori', name: 'ねこの森', url: 'https://nekonomori.example/', instagram: 'nekonomori_official' },
+  {
+    twitter: 'nekonomori',
+    name: 'ねこの森',
+    url: 'https://nekonomori.example/',
+    instagram: 'nekonomori_official',
+  },
   { twitter: 'koharu_cats', name: 'キャットラウンジ こはる', url: 'https://koharu-cats.example/' },
   { twitter: 'nyanpaku', name: '猫カフェ にゃんぱく', url: 'https://nyanpaku.example/' },
-  { twitter: 'shippo_sabo', name: 'ねこ茶房 しっぽ', url: 'https://shippo-sabo.example/', instagram: 'shippo.sabo' },
+  {
+    twitter: 'shippo_sabo',
+    name: 'ねこ茶房 しっぽ',
+    url: 'https://shippo-sabo.example/',
+    instagram: 'shippo.sabo',
+  },
 ];
 
 const CAT_NAMES = (
@@ -69,15 +90,46 @@ const CAT_NAMES = (
 ).split(' ');
 
 const AQUARIUM_IMAGES = [
-  'jellyfish', 'whale-shark', 'penguins', 'dolphins', 'sea-otter', 'garden-eels', 'manta-ray', 'coral-reef',
-  'clownfish', 'sea-turtle', 'seals', 'orca', 'seahorse', 'kelp-forest', 'river-otters', 'octopus',
+  'jellyfish',
+  'whale-shark',
+  'penguins',
+  'dolphins',
+  'sea-otter',
+  'garden-eels',
+  'manta-ray',
+  'coral-reef',
+  'clownfish',
+  'sea-turtle',
+  'seals',
+  'orca',
+  'seahorse',
+  'kelp-forest',
+  'river-otters',
+  'octopus',
 ];
 const AQUARIUMS = [
-  'Aonami Bay Aquarium', 'Shiosai Ocean Park', 'Kujira Point Aquarium', 'Minato Sea Life Hall', 'Hoshizora Jellyfish Museum',
-  'Sango Reef Aquarium', 'Umikaze Marine World', 'Kaiyu Harbor Aquarium', 'Nagisa Aqua Garden', 'Shinkai Deep Sea Center',
-  'Mizuumi Freshwater Aquarium', 'Tsuki Tide Aquarium', 'Hamabe Otter House', 'Yuuhi Coast Aquarium', 'Kaze no Oka Aquarium',
-  'Aoi Lagoon Aquarium', 'Sazanami Marine Station', 'Kairo Penguin Park', 'Amanogawa Aquarium', 'Uminoko Discovery Aquarium',
-  'Shirahama Seal Beach', 'Kaigan Kelp Aquarium',
+  'Aonami Bay Aquarium',
+  'Shiosai Ocean Park',
+  'Kujira Point Aquarium',
+  'Minato Sea Life Hall',
+  'Hoshizora Jellyfish Museum',
+  'Sango Reef Aquarium',
+  'Umikaze Marine World',
+  'Kaiyu Harbor Aquarium',
+  'Nagisa Aqua Garden',
+  'Shinkai Deep Sea Center',
+  'Mizuumi Freshwater Aquarium',
+  'Tsuki Tide Aquarium',
+  'Hamabe Otter House',
+  'Yuuhi Coast Aquarium',
+  'Kaze no Oka Aquarium',
+  'Aoi Lagoon Aquarium',
+  'Sazanami Marine Station',
+  'Kairo Penguin Park',
+  'Amanogawa Aquarium',
+  'Uminoko Discovery Aquarium',
+  'Shirahama Seal Beach',
+  'Kaigan Kelp Aquarium',
 ];
 
 type Vector = Record<NumericTrait, number>;
@@ -101,11 +153,15 @@ function familyVectors(count: number, random: () => number): Vector[] {
     let best: Vector | undefined;
     let bestScore = -1;
     for (let i = 0; i < 40; i++) {
-      const v = Object.fromEntries(TRAIT_ORDER.map((t) => [t, Math.floor(random() * sizes[t])])) as Vector;
+      const v = Object.fromEntries(
+        TRAIT_ORDER.map((t) => [t, Math.floor(random() * sizes[t])]),
+      ) as Vector;
       // Spread families evenly over the cafes and the colours.
       v.A = chosen.length % CAFES.length;
       if (chosen.length < 12) v.D = chosen.length % 6;
-      const near = chosen.length ? Math.min(...chosen.map((c) => distance(c, v))) : TRAIT_ORDER.length;
+      const near = chosen.length
+        ? Math.min(...chosen.map((c) => distance(c, v)))
+        : TRAIT_ORDER.length;
       if (near > bestScore) {
         bestScore = near;
         best = v;
@@ -117,7 +173,16 @@ function familyVectors(count: number, random: () => number): Vector[] {
 }
 
 function mainTrait(v: Vector, random: () => number): string {
-  const extra = ['ひなたぼっこが大好き', '猫じゃらしに夢中', 'ごはんの時間に正確', 'ひざの上が定位置', '高いところが好き', 'ブラッシングが好き', 'おもちゃを運んでくる', '窓の外を眺めるのが日課'];
+  const extra = [
+    'ひなたぼっこが大好き',
+    '猫じゃらしに夢中',
+    'ごはんの時間に正確',
+    'ひざの上が定位置',
+    '高いところが好き',
+    'ブラッシングが好き',
+    'おもちゃを運んでくる',
+    '窓の外を眺めるのが日課',
+  ];
   const t = (k: keyof typeof TRAITS) => TRAITS[k].values[v[k]];
   const mood = ['おっとりした', '活発な', '甘えん坊の', 'マイペースな'][v.C];
   return `${mood}${t('B')}の${t('D')}ねこ。${extra[Math.floor(random() * extra.length)]}`;
@@ -131,7 +196,10 @@ export interface Seed {
 function layoutCats(families: Vector[], random: () => number) {
   // Selection cats (ids 1..15) are one member each of 15 distinct families.
   const cats: { id: number; family: number }[] = [];
-  const order = shuffle(families.map((_, i) => i), random);
+  const order = shuffle(
+    families.map((_, i) => i),
+    random,
+  );
   const selection = order.slice(0, Math.min(15, families.length));
   selection.forEach((f, i) => cats.push({ id: i + 1, family: f }));
   let id = cats.length + 1;
@@ -195,26 +263,45 @@ export function generateSeed(p: SeedParams = DEFAULT_PARAMS, layoutSeed?: number
       variant: id,
     };
     drawings[pictureKey('nekos', name)] = { ...cat, width: 900, height: 300, scene: 'plain' };
-    if (id <= 15) drawings[pictureKey('selection', name)] = { ...cat, width: 900, height: 300, scene: 'window' };
+    if (id <= 15)
+      drawings[pictureKey('selection', name)] = {
+        ...cat,
+        width: 900,
+        height: 300,
+        scene: 'window',
+      };
   }
   const catOf = (name: string) => ds.entities.NekoId.find((e) => e.entity.name === name)!;
 
   // Trait descriptions.
   let propId = 1;
   CAFES.forEach((cafe, i) =>
-    ds.entities.NekoProps.push({ id: propId++, entity: { name: 'A', index: i, category: 'URL', property: cafe.url } }),
+    ds.entities.NekoProps.push({
+      id: propId++,
+      entity: { name: 'A', index: i, category: 'URL', property: cafe.url },
+    }),
   );
   for (const [letter, { category, values }] of Object.entries(TRAITS))
     values.forEach((property, index) =>
-      ds.entities.NekoProps.push({ id: propId++, entity: { name: letter, index, category, property } }),
+      ds.entities.NekoProps.push({
+        id: propId++,
+        entity: { name: letter, index, category, property },
+      }),
     );
 
   // Cafes: record with some of their cats.
   const epoch = Date.UTC(2025, 3, 1, 1, 0, 0);
   let tweetId = 1900000000000000000n;
   CAFES.forEach((cafe, a) => {
-    const own = ds.entities.NekoId.filter((e) => e.entity.A === a).map((e) => e.entity.name as string);
-    const record: JsonObject = { name: cafe.name, url: cafe.url, twitter: cafe.twitter, nekoID: own.slice(0, 6).join(',') };
+    const own = ds.entities.NekoId.filter((e) => e.entity.A === a).map(
+      (e) => e.entity.name as string,
+    );
+    const record: JsonObject = {
+      name: cafe.name,
+      url: cafe.url,
+      twitter: cafe.twitter,
+      nekoID: own.slice(0, 6).join(','),
+    };
     if (cafe.instagram) record.instagram = cafe.instagram;
     ds.cafes.push(record);
 
@@ -242,11 +329,19 @@ export function generateSeed(p: SeedParams = DEFAULT_PARAMS, layoutSeed?: number
       if (withPicture[i]) {
         const file = `tweet-${cafe.twitter}-${i + 1}`;
         const media_url_https = `/images/feed/${file}.jpg`;
-        (tweet.entities as JsonObject).media = [{ id_str: `${idStr}1`, type: 'photo', media_url_https, expanded_url: link }];
+        (tweet.entities as JsonObject).media = [
+          { id_str: `${idStr}1`, type: 'photo', media_url_https, expanded_url: link },
+        ];
         const c = catOf(cat).entity;
         drawings[pictureKey('feed', file)] = {
-          type: 'cat', width: 800, height: 600, coat: c.D as number, pattern: c.H as number,
-          longHair: c.B === 1, variant: a * 10 + i, scene: i % 2 ? 'room' : 'window',
+          type: 'cat',
+          width: 800,
+          height: 600,
+          coat: c.D as number,
+          pattern: c.H as number,
+          longHair: c.B === 1,
+          variant: a * 10 + i,
+          scene: i % 2 ? 'room' : 'window',
         };
       }
       tweets.push(tweet);
@@ -265,13 +360,23 @@ export function generateSeed(p: SeedParams = DEFAULT_PARAMS, layoutSeed?: number
             shortcode: `Nk${a}${i}x${(seed * 7919 + i).toString(36)}`,
             display_url: `/images/feed/${file}.jpg`,
             taken_at_timestamp: Math.floor(epoch / 1000) - (a * 10 + i) * 86400,
-            edge_media_to_caption: { edges: captioned ? [{ node: { text: `${cat}のベストショット #${cafe.name.replace(/\s/g, '')}` } }] : [] },
+            edge_media_to_caption: {
+              edges: captioned
+                ? [{ node: { text: `${cat}のベストショット #${cafe.name.replace(/\s/g, '')}` } }]
+                : [],
+            },
           },
         });
         const c = catOf(cat).entity;
         drawings[pictureKey('feed', file)] = {
-          type: 'cat', width: 640, height: 640, coat: c.D as number, pattern: c.H as number,
-          longHair: c.B === 1, variant: 100 + a * 10 + i, scene: 'room',
+          type: 'cat',
+          width: 640,
+          height: 640,
+          coat: c.D as number,
+          pattern: c.H as number,
+          longHair: c.B === 1,
+          variant: 100 + a * 10 + i,
+          scene: 'room',
         };
       }
       ds.instagramPosts[cafe.instagram] = posts;
@@ -280,35 +385,67 @@ export function generateSeed(p: SeedParams = DEFAULT_PARAMS, layoutSeed?: number
     // The cafe's tweet-fed cat.
     const star = own[own.length - 1];
     const file = `today-${cafe.twitter}`;
-    const dash: JsonObject = { name: star, twitter: cafe.twitter, imgSrc: `/images/feed/${file}.jpg` };
-    if (a % 3 !== 2) dash.tweetUrl = `https://twitter.com/${cafe.twitter}/status/${(tweetId++).toString()}`;
+    const dash: JsonObject = {
+      name: star,
+      twitter: cafe.twitter,
+      imgSrc: `/images/feed/${file}.jpg`,
+    };
+    if (a % 3 !== 2)
+      dash.tweetUrl = `https://twitter.com/${cafe.twitter}/status/${(tweetId++).toString()}`;
     ds.dashboardNekos.push(dash);
     const c = catOf(star).entity;
     drawings[pictureKey('feed', file)] = {
-      type: 'cat', width: 500, height: 400, coat: c.D as number, pattern: c.H as number,
-      longHair: c.B === 1, variant: 200 + a, scene: 'window',
+      type: 'cat',
+      width: 500,
+      height: 400,
+      coat: c.D as number,
+      pattern: c.H as number,
+      longHair: c.B === 1,
+      variant: 200 + a,
+      scene: 'window',
     };
   });
 
   // Home slots: five distinct cats, each slot's nekoId one less than the cat's id.
-  const slotCats = shuffle(ds.entities.NekoId.map((e) => e.id), rng(seed + 5)).slice(0, 5);
-  slotCats.forEach((catId, i) => ds.entities.DashboardNeko.push({ id: i + 1, entity: { nekoId: catId - 1 } }));
+  const slotCats = shuffle(
+    ds.entities.NekoId.map((e) => e.id),
+    rng(seed + 5),
+  ).slice(0, 5);
+  slotCats.forEach((catId, i) =>
+    ds.entities.DashboardNeko.push({ id: i + 1, entity: { nekoId: catId - 1 } }),
+  );
 
   // Aquariums.
   ds.aquariumSelectionImages = [...AQUARIUM_IMAGES];
   AQUARIUM_IMAGES.forEach((image, i) => {
-    drawings[pictureKey('aquarium-selection', image)] = { type: 'aquarium', width: 1000, height: 300, theme: image, variant: i };
+    drawings[pictureKey('aquarium-selection', image)] = {
+      type: 'aquarium',
+      width: 1000,
+      height: 300,
+      theme: image,
+      variant: i,
+    };
   });
   const aq = rng(seed + 11);
   AQUARIUMS.forEach((name, i) => {
-    const entity: JsonObject = { name, URL: `https://${name.toLowerCase().replace(/ /g, '-')}.example/` };
+    const entity: JsonObject = {
+      name,
+      URL: `https://${name.toLowerCase().replace(/ /g, '-')}.example/`,
+    };
     // Every aquarium shows three to five of the selection themes; together they cover all.
     const themes = new Set<string>([AQUARIUM_IMAGES[i % AQUARIUM_IMAGES.length]]);
     const want = 3 + Math.floor(aq() * 3);
-    while (themes.size < want) themes.add(AQUARIUM_IMAGES[Math.floor(aq() * AQUARIUM_IMAGES.length)]);
+    while (themes.size < want)
+      themes.add(AQUARIUM_IMAGES[Math.floor(aq() * AQUARIUM_IMAGES.length)]);
     for (const t of themes) entity[t] = 1;
     ds.entities.Aquariums.push({ id: i + 1, entity });
-    drawings[pictureKey('aquariums', name)] = { type: 'aquarium', width: 600, height: 600, theme: [...themes][0], variant: 50 + i };
+    drawings[pictureKey('aquariums', name)] = {
+      type: 'aquarium',
+      width: 600,
+      height: 600,
+      theme: [...themes][0],
+      variant: 50 + i,
+    };
   });
 
   return { dataset: ds, drawings };

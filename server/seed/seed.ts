@@ -16,7 +16,9 @@ export function readSeed(): { dataset: Dataset; drawings: Record<string, Drawing
   };
 }
 
-export async function seedPictures(drawings: Record<string, Drawing>): Promise<Map<string, Buffer>> {
+export async function seedPictures(
+  drawings: Record<string, Drawing>,
+): Promise<Map<string, Buffer>> {
   return renderAll(drawings);
 }
 

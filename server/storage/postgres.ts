@@ -3,7 +3,15 @@
 // by LISTEN/NOTIFY at once, and by polling within a second should a notice be missed.
 import pg from 'pg';
 import type { Kind } from '../data/dataset.ts';
-import { DocumentKind, Pair, Store, StoreContent, StoredEntity, indexRows, valueCode } from './store.ts';
+import {
+  DocumentKind,
+  Pair,
+  Store,
+  StoreContent,
+  StoredEntity,
+  indexRows,
+  valueCode,
+} from './store.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
@@ -15,7 +23,10 @@ CREATE TABLE IF NOT EXISTS pictures (base TEXT NOT NULL, name TEXT NOT NULL, dat
 const CHANNEL = 'nekoporuto_generation';
 const SCHEMA_LOCK = 4242001;
 
-export async function openPostgres(connectionString: string, options: { pollMs?: number } = {}): Promise<Store> {
+export async function openPostgres(
+  connectionString: string,
+  options: { pollMs?: number } = {},
+): Promise<Store> {
   const pool = new pg.Pool({ connectionString, max: 8 });
   {
     const c = await pool.connect();
@@ -32,7 +43,10 @@ export async function openPostgres(connectionString: string, options: { pollMs?:
     }
   }
   const readGeneration = async () =>
-    Number((await pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'generation'")).rows[0]?.value ?? 0);
+    Number(
+      (await pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'generation'"))
+        .rows[0]?.value ?? 0,
+    );
   let generation = await readGeneration();
 
   const listener = new pg.Client({ connectionString });
@@ -44,12 +58,18 @@ export async function openPostgres(connectionString: string, options: { pollMs?:
   });
   await listener.query(`LISTEN ${CHANNEL}`);
   const poll = setInterval(() => {
-    readGeneration().then((g) => (generation = g), () => {});
+    readGeneration().then(
+      (g) => (generation = g),
+      () => {},
+    );
   }, options.pollMs ?? 1000);
   poll.unref();
 
-  const query = async <T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
-    (await pool.query<T>({ name, text, values })).rows;
+  const query = async <T extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ) => (await pool.query<T>({ name, text, values })).rows;
 
   return {
     adapter: 'postgres',
@@ -68,7 +88,13 @@ export async function openPostgres(connectionString: string, options: { pollMs?:
     },
     async byPairs(kind: Kind, pairs: Pair[], limit: number) {
       if (pairs.length === 0)
-        return (await query<{ json: string }>('all', 'SELECT json FROM entities WHERE kind = $1 ORDER BY id LIMIT $2', [kind, limit])).map((r) => r.json);
+        return (
+          await query<{ json: string }>(
+            'all',
+            'SELECT json FROM entities WHERE kind = $1 ORDER BY id LIMIT $2',
+            [kind, limit],
+          )
+        ).map((r) => r.json);
       const values: unknown[] = [kind, pairs[0].key, valueCode(pairs[0].value)];
       let sql = 'SELECT e.json FROM props p0';
       for (let i = 1; i < pairs.length; i++) {
@@ -77,47 +103,92 @@ export async function openPostgres(connectionString: string, options: { pollMs?:
       }
       values.push(limit);
       sql += ` JOIN entities e ON e.kind = p0.kind AND e.id = p0.id WHERE p0.kind = $1 AND p0.key = $2 AND p0.value = $3 ORDER BY p0.id LIMIT $${values.length}`;
-      return (await query<{ json: string }>(`pairs-${pairs.length}`, sql, values)).map((r) => r.json);
+      return (await query<{ json: string }>(`pairs-${pairs.length}`, sql, values)).map(
+        (r) => r.json,
+      );
     },
     async allOfKind(kind) {
-      const rows = await query<{ id: string; json: string }>('kind', 'SELECT id, json FROM entities WHERE kind = $1 ORDER BY id', [kind]);
+      const rows = await query<{ id: string; json: string }>(
+        'kind',
+        'SELECT id, json FROM entities WHERE kind = $1 ORDER BY id',
+        [kind],
+      );
       return rows.map((r): StoredEntity => ({ kind, id: Number(r.id), json: r.json }));
     },
     async document(kind: DocumentKind, key: string) {
-      return (await query<{ json: string }>('doc', 'SELECT json FROM documents WHERE kind = $1 AND key = $2', [kind, key]))[0]?.json;
+      return (
+        await query<{ json: string }>(
+          'doc',
+          'SELECT json FROM documents WHERE kind = $1 AND key = $2',
+          [kind, key],
+        )
+      )[0]?.json;
     },
     async picture(base, name) {
-      return (await query<{ data: Buffer }>('pic', 'SELECT data FROM pictures WHERE base = $1 AND name = $2', [base, name]))[0]?.data;
+      return (
+        await query<{ data: Buffer }>(
+          'pic',
+          'SELECT data FROM pictures WHERE base = $1 AND name = $2',
+          [base, name],
+        )
+      )[0]?.data;
     },
     async replaceAll(content: StoreContent, opts) {
       const c = await pool.connect();
       try {
         await c.query('BEGIN');
         await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-        const current = Number((await c.query("SELECT value FROM meta WHERE key = 'generation'")).rows[0]?.value ?? 0);
+        const current = Number(
+          (await c.query("SELECT value FROM meta WHERE key = 'generation'")).rows[0]?.value ?? 0,
+        );
         if (opts?.onlyIfEmpty && current > 0) {
           await c.query('ROLLBACK');
           return false;
         }
-        await c.query('DELETE FROM entities; DELETE FROM props; DELETE FROM documents; DELETE FROM pictures;');
+        await c.query(
+          'DELETE FROM entities; DELETE FROM props; DELETE FROM documents; DELETE FROM pictures;',
+        );
         const chunk = 5000;
         for (let i = 0; i < content.entities.length; i += chunk) {
           const part = content.entities.slice(i, i + chunk);
-          await c.query('INSERT INTO entities (kind, id, json) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[])', [
-            part.map((e) => e.kind), part.map((e) => e.id), part.map((e) => e.json),
-          ]);
-          const props = part.flatMap((e) => indexRows(e.json).map(([k, v]) => [e.kind, k, v, e.id] as const));
-          await c.query('INSERT INTO props (kind, key, value, id) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])', [
-            props.map((p) => p[0]), props.map((p) => p[1]), props.map((p) => p[2]), props.map((p) => p[3]),
-          ]);
+          await c.query(
+            'INSERT INTO entities (kind, id, json) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[])',
+            [part.map((e) => e.kind), part.map((e) => e.id), part.map((e) => e.json)],
+          );
+          const props = part.flatMap((e) =>
+            indexRows(e.json).map(([k, v]) => [e.kind, k, v, e.id] as const),
+          );
+          await c.query(
+            'INSERT INTO props (kind, key, value, id) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])',
+            [
+              props.map((p) => p[0]),
+              props.map((p) => p[1]),
+              props.map((p) => p[2]),
+              props.map((p) => p[3]),
+            ],
+          );
         }
         const docs = content.documents;
-        await c.query('INSERT INTO documents (kind, key, pos, json) SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[])', [
-          docs.map((d) => d.kind), docs.map((d) => d.key), docs.map((_, i) => i), docs.map((d) => d.json),
-        ]);
-        for (const p of content.pictures) await c.query('INSERT INTO pictures (base, name, data) VALUES ($1, $2, $3)', [p.base, p.name, p.data]);
+        await c.query(
+          'INSERT INTO documents (kind, key, pos, json) SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[])',
+          [
+            docs.map((d) => d.kind),
+            docs.map((d) => d.key),
+            docs.map((_, i) => i),
+            docs.map((d) => d.json),
+          ],
+        );
+        for (const p of content.pictures)
+          await c.query('INSERT INTO pictures (base, name, data) VALUES ($1, $2, $3)', [
+            p.base,
+            p.name,
+            p.data,
+          ]);
         const next = current + 1;
-        await c.query("INSERT INTO meta (key, value) VALUES ('generation', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [next]);
+        await c.query(
+          "INSERT INTO meta (key, value) VALUES ('generation', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+          [next],
+        );
         await c.query(`SELECT pg_notify('${CHANNEL}', $1)`, [String(next)]);
         await c.query('COMMIT');
         generation = Math.max(generation, next);
@@ -131,9 +202,16 @@ export async function openPostgres(connectionString: string, options: { pollMs?:
       }
     },
     async exportAll() {
-      const entities = (await pool.query<{ kind: Kind; id: string; json: string }>('SELECT kind, id, json FROM entities ORDER BY kind, id')).rows;
-      const documents = (await pool.query('SELECT kind, key, json FROM documents ORDER BY pos')).rows;
-      const pictures = (await pool.query('SELECT base, name, data FROM pictures ORDER BY base, name')).rows;
+      const entities = (
+        await pool.query<{ kind: Kind; id: string; json: string }>(
+          'SELECT kind, id, json FROM entities ORDER BY kind, id',
+        )
+      ).rows;
+      const documents = (await pool.query('SELECT kind, key, json FROM documents ORDER BY pos'))
+        .rows;
+      const pictures = (
+        await pool.query('SELECT base, name, data FROM pictures ORDER BY base, name')
+      ).rows;
       return { entities: entities.map((e) => ({ ...e, id: Number(e.id) })), documents, pictures };
     },
     async close() {

@@ -3,7 +3,15 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Kind } from '../data/dataset.ts';
-import { DocumentKind, Pair, Store, StoreContent, StoredEntity, indexRows, valueCode } from './store.ts';
+import {
+  DocumentKind,
+  Pair,
+  Store,
+  StoreContent,
+  StoredEntity,
+  indexRows,
+  valueCode,
+} from './store.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
@@ -20,12 +28,24 @@ export function openSqlite(file: string): Store {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
 
-  const generationStmt = db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'generation'");
-  const byIdStmt = db.prepare<[string, number], { json: string }>('SELECT json FROM entities WHERE kind = ? AND id = ?');
-  const allStmt = db.prepare<[string, number], { json: string }>('SELECT json FROM entities WHERE kind = ? ORDER BY id LIMIT ?');
-  const kindStmt = db.prepare<[string], { id: number; json: string }>('SELECT id, json FROM entities WHERE kind = ? ORDER BY id');
-  const documentStmt = db.prepare<[string, string], { json: string }>('SELECT json FROM documents WHERE kind = ? AND key = ?');
-  const pictureStmt = db.prepare<[string, string], { data: Buffer }>('SELECT data FROM pictures WHERE base = ? AND name = ?');
+  const generationStmt = db.prepare<[], { value: number }>(
+    "SELECT value FROM meta WHERE key = 'generation'",
+  );
+  const byIdStmt = db.prepare<[string, number], { json: string }>(
+    'SELECT json FROM entities WHERE kind = ? AND id = ?',
+  );
+  const allStmt = db.prepare<[string, number], { json: string }>(
+    'SELECT json FROM entities WHERE kind = ? ORDER BY id LIMIT ?',
+  );
+  const kindStmt = db.prepare<[string], { id: number; json: string }>(
+    'SELECT id, json FROM entities WHERE kind = ? ORDER BY id',
+  );
+  const documentStmt = db.prepare<[string, string], { json: string }>(
+    'SELECT json FROM documents WHERE kind = ? AND key = ?',
+  );
+  const pictureStmt = db.prepare<[string, string], { data: Buffer }>(
+    'SELECT data FROM pictures WHERE base = ? AND name = ?',
+  );
   const pairStmts = new Map<number, Database.Statement<unknown[], { json: string }>>();
 
   // One statement per number of pairs: each further pair is one more join on the index.
@@ -33,8 +53,10 @@ export function openSqlite(file: string): Store {
     let stmt = pairStmts.get(n);
     if (!stmt) {
       let sql = 'SELECT e.json FROM props p0';
-      for (let i = 1; i < n; i++) sql += ` JOIN props p${i} ON p${i}.kind = p0.kind AND p${i}.key = ? AND p${i}.value = ? AND p${i}.id = p0.id`;
-      sql += ' JOIN entities e ON e.kind = p0.kind AND e.id = p0.id WHERE p0.kind = ? AND p0.key = ? AND p0.value = ? ORDER BY p0.id LIMIT ?';
+      for (let i = 1; i < n; i++)
+        sql += ` JOIN props p${i} ON p${i}.kind = p0.kind AND p${i}.key = ? AND p${i}.value = ? AND p${i}.id = p0.id`;
+      sql +=
+        ' JOIN entities e ON e.kind = p0.kind AND e.id = p0.id WHERE p0.kind = ? AND p0.key = ? AND p0.value = ? ORDER BY p0.id LIMIT ?';
       stmt = db.prepare(sql);
       pairStmts.set(n, stmt);
     }
@@ -44,7 +66,9 @@ export function openSqlite(file: string): Store {
   const replace = db.transaction((content: StoreContent, onlyIfEmpty: boolean) => {
     const current = generationStmt.get()?.value ?? 0;
     if (onlyIfEmpty && current > 0) return false;
-    db.exec('DELETE FROM entities; DELETE FROM props; DELETE FROM documents; DELETE FROM pictures;');
+    db.exec(
+      'DELETE FROM entities; DELETE FROM props; DELETE FROM documents; DELETE FROM pictures;',
+    );
     const insEntity = db.prepare('INSERT INTO entities (kind, id, json) VALUES (?, ?, ?)');
     const insProp = db.prepare('INSERT INTO props (kind, key, value, id) VALUES (?, ?, ?, ?)');
     const insDoc = db.prepare('INSERT INTO documents (kind, key, pos, json) VALUES (?, ?, ?, ?)');
@@ -55,7 +79,9 @@ export function openSqlite(file: string): Store {
     }
     content.documents.forEach((d, pos) => insDoc.run(d.kind, d.key, pos, d.json));
     for (const p of content.pictures) insPic.run(p.base, p.name, p.data);
-    db.prepare("INSERT INTO meta (key, value) VALUES ('generation', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(current + 1);
+    db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('generation', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ).run(current + 1);
     return true;
   });
 
@@ -77,7 +103,9 @@ export function openSqlite(file: string): Store {
       const params: unknown[] = [];
       for (let i = 1; i < pairs.length; i++) params.push(pairs[i].key, valueCode(pairs[i].value));
       params.push(kind, pairs[0].key, valueCode(pairs[0].value), limit);
-      return pairStatement(pairs.length).all(...params).map((r) => r.json);
+      return pairStatement(pairs.length)
+        .all(...params)
+        .map((r) => r.json);
     },
     async allOfKind(kind) {
       return kindStmt.all(kind).map((r): StoredEntity => ({ kind, id: r.id, json: r.json }));
@@ -95,9 +123,15 @@ export function openSqlite(file: string): Store {
     },
     async exportAll() {
       return {
-        entities: db.prepare<[], StoredEntity>('SELECT kind, id, json FROM entities ORDER BY kind, id').all(),
-        documents: db.prepare('SELECT kind, key, json FROM documents ORDER BY pos').all() as StoreContent['documents'],
-        pictures: db.prepare('SELECT base, name, data FROM pictures ORDER BY base, name').all() as StoreContent['pictures'],
+        entities: db
+          .prepare<[], StoredEntity>('SELECT kind, id, json FROM entities ORDER BY kind, id')
+          .all(),
+        documents: db
+          .prepare('SELECT kind, key, json FROM documents ORDER BY pos')
+          .all() as StoreContent['documents'],
+        pictures: db
+          .prepare('SELECT base, name, data FROM pictures ORDER BY base, name')
+          .all() as StoreContent['pictures'],
       };
     },
     async close() {

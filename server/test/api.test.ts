@@ -34,11 +34,19 @@ describe('entities by id', () => {
 describe('entities by props', () => {
   const first = () => cats()[0].entity;
   it.each([
-    ['one group without a match answers []', [[{ key: 'name', value: 'いないねこ' }]], (a: unknown[]) => expect(a).toEqual([])],
+    [
+      'one group without a match answers []',
+      [[{ key: 'name', value: 'いないねこ' }]],
+      (a: unknown[]) => expect(a).toEqual([]),
+    ],
     ['no groups answers []', [], (a: unknown[]) => expect(a).toEqual([])],
     [
       'a missed group among several is one null at its place',
-      [[{ key: 'name', value: 'いないねこ' }], [{ key: 'name', value: 'タマ' }], [{ key: 'name', value: 'いないねこ' }]],
+      [
+        [{ key: 'name', value: 'いないねこ' }],
+        [{ key: 'name', value: 'タマ' }],
+        [{ key: 'name', value: 'いないねこ' }],
+      ],
       (a: unknown[]) => {
         expect(a).toHaveLength(3);
         expect(a[0]).toBeNull();
@@ -51,7 +59,11 @@ describe('entities by props', () => {
       [[null, { key: 'name', value: 'タマ' }, null]],
       (a: unknown[]) => expect(a.map((c) => (c as { name: string }).name)).toEqual(['タマ']),
     ],
-    ['the text "0" is not the number 0', [[{ key: 'A', value: '0' }]], (a: unknown[]) => expect(a).toEqual([])],
+    [
+      'the text "0" is not the number 0',
+      [[{ key: 'A', value: '0' }]],
+      (a: unknown[]) => expect(a).toEqual([]),
+    ],
   ])('%s', async (_label, props, check) => {
     const res = await post(app, BY_PROPS, { kind: 'NekoId', props });
     expect(res.status).toBe(200);
@@ -76,7 +88,9 @@ describe('entities by props', () => {
     const ds = seed();
     ds.entities.NekoId = ds.entities.NekoId.filter((c) => c.entity.name !== 'タマ');
     const before = await store.exportAll();
-    await store.replaceAll(datasetToContent(ds, new Map(before.pictures.map((p) => [`${p.base}/${p.name}`, p.data]))));
+    await store.replaceAll(
+      datasetToContent(ds, new Map(before.pictures.map((p) => [`${p.base}/${p.name}`, p.data]))),
+    );
     expect((await post(app, BY_PROPS, query)).json()).toEqual([]);
     await store.replaceAll(before);
     expect((await post(app, BY_PROPS, query)).json()).toHaveLength(1);
@@ -98,14 +112,44 @@ describe('bad input gets a 4xx with a message', () => {
     ['missing ids', BY_ID, { kind: 'NekoId' }, undefined, 400],
     ['missing kind', BY_PROPS, { props: [] }, undefined, 400],
     ['unknown kind', BY_ID, { kind: 'Dogs', ids: [1] }, undefined, 400],
-    ['too many ids', BY_ID, { kind: 'NekoId', ids: Array.from({ length: 101 }, (_, i) => i) }, undefined, 400],
-    ['too many groups', BY_PROPS, { kind: 'NekoId', props: Array.from({ length: 33 }, () => []) }, undefined, 400],
+    [
+      'too many ids',
+      BY_ID,
+      { kind: 'NekoId', ids: Array.from({ length: 101 }, (_, i) => i) },
+      undefined,
+      400,
+    ],
+    [
+      'too many groups',
+      BY_PROPS,
+      { kind: 'NekoId', props: Array.from({ length: 33 }, () => []) },
+      undefined,
+      400,
+    ],
     ['pair without value', BY_PROPS, { kind: 'NekoId', props: [[{ key: 'A' }]] }, undefined, 400],
-    ['pair value object', BY_PROPS, { kind: 'NekoId', props: [[{ key: 'A', value: { x: 1 } }]] }, undefined, 400],
+    [
+      'pair value object',
+      BY_PROPS,
+      { kind: 'NekoId', props: [[{ key: 'A', value: { x: 1 } }]] },
+      undefined,
+      400,
+    ],
     ['body over the size limit', BY_ID, big, undefined, 413],
     ['colour as number', '/api/nekos/color', { color: 1 }, undefined, 400],
-    ['aquarium kind other than Aquariums', '/api/aquariums/selection', { kind: 'NekoId', numberOfSelections: 3 }, undefined, 400],
-    ['selection count as text', '/api/aquariums/selection', { kind: 'Aquariums', numberOfSelections: '15' }, undefined, 400],
+    [
+      'aquarium kind other than Aquariums',
+      '/api/aquariums/selection',
+      { kind: 'NekoId', numberOfSelections: 3 },
+      undefined,
+      400,
+    ],
+    [
+      'selection count as text',
+      '/api/aquariums/selection',
+      { kind: 'Aquariums', numberOfSelections: '15' },
+      undefined,
+      400,
+    ],
   ])('%s', async (_label, url, payload, type, status) => {
     const res = await app.inject({
       method: 'POST',
@@ -143,12 +187,17 @@ describe('feeds, colours and aquariums', () => {
     ['黒', [1]],
     ['茶色', [2]],
     ['その他', [3, 4, 5]],
-  ])('the colour %s gives the cats of those coat colours, with G, D and A only', async (color, indices) => {
-    const res = await post(app, '/api/nekos/color', { color });
-    const expected = cats().filter((c) => indices.includes(c.entity.D as number));
-    expect(res.json()).toEqual(expected.map((c) => ({ name: c.entity.name, G: c.entity.G, D: c.entity.D, A: c.entity.A })));
-    expect(expected.length).toBeGreaterThan(0);
-  });
+  ])(
+    'the colour %s gives the cats of those coat colours, with G, D and A only',
+    async (color, indices) => {
+      const res = await post(app, '/api/nekos/color', { color });
+      const expected = cats().filter((c) => indices.includes(c.entity.D as number));
+      expect(res.json()).toEqual(
+        expected.map((c) => ({ name: c.entity.name, G: c.entity.G, D: c.entity.D, A: c.entity.A })),
+      );
+      expect(expected.length).toBeGreaterThan(0);
+    },
+  );
 
   it('an unknown colour word gives an empty list', async () => {
     expect((await post(app, '/api/nekos/color', { color: '緑' })).json()).toEqual([]);
@@ -157,7 +206,9 @@ describe('feeds, colours and aquariums', () => {
   it('answers n distinct stored aquarium images, all of them when n is larger', async () => {
     const stored = seed().aquariumSelectionImages;
     for (const n of [0, 5, 15, 500]) {
-      const got: string[] = (await post(app, '/api/aquariums/selection', { kind: 'Aquariums', numberOfSelections: n })).json();
+      const got: string[] = (
+        await post(app, '/api/aquariums/selection', { kind: 'Aquariums', numberOfSelections: n })
+      ).json();
       expect(got).toHaveLength(Math.min(n, stored.length));
       expect(new Set(got).size).toBe(got.length);
       for (const name of got) expect(stored).toContain(name);
@@ -169,13 +220,27 @@ describe('feeds, colours and aquariums', () => {
     const addresses = [
       ...ds.dashboardNekos.map((d) => d.imgSrc as string),
       ...Object.values(ds.timelines).flatMap((ts) =>
-        ts.flatMap((t) => ((t.entities as { media?: { media_url_https: string }[] }).media ?? []).map((m) => m.media_url_https)),
+        ts.flatMap((t) =>
+          ((t.entities as { media?: { media_url_https: string }[] }).media ?? []).map(
+            (m) => m.media_url_https,
+          ),
+        ),
       ),
-      ...Object.values(ds.instagramPosts).flatMap((ps) => ps.map((p) => (p.node as { display_url: string }).display_url)),
-      ...ds.entities.NekoId.filter((c) => c.id <= 15).map((c) => `/images/selection/${encodeURIComponent(c.entity.name as string)}.JPG`),
-      ...ds.entities.NekoId.map((c) => `/images/nekos/${encodeURIComponent(c.entity.name as string)}.JPG`),
-      ...ds.aquariumSelectionImages.map((n) => `/images/aquarium-selection/${encodeURIComponent(n)}.jpg`),
-      ...ds.entities.Aquariums.map((a) => `/images/aquariums/${encodeURIComponent(a.entity.name as string)}.jpg`),
+      ...Object.values(ds.instagramPosts).flatMap((ps) =>
+        ps.map((p) => (p.node as { display_url: string }).display_url),
+      ),
+      ...ds.entities.NekoId.filter((c) => c.id <= 15).map(
+        (c) => `/images/selection/${encodeURIComponent(c.entity.name as string)}.JPG`,
+      ),
+      ...ds.entities.NekoId.map(
+        (c) => `/images/nekos/${encodeURIComponent(c.entity.name as string)}.JPG`,
+      ),
+      ...ds.aquariumSelectionImages.map(
+        (n) => `/images/aquarium-selection/${encodeURIComponent(n)}.jpg`,
+      ),
+      ...ds.entities.Aquariums.map(
+        (a) => `/images/aquariums/${encodeURIComponent(a.entity.name as string)}.jpg`,
+      ),
     ];
     for (const url of addresses) {
       const res = await app.inject({ url });
@@ -187,10 +252,20 @@ describe('feeds, colours and aquariums', () => {
 
   it('answers a cafe record, a timeline and photo posts by name', async () => {
     const cafe = (await app.inject({ url: '/api/neko-cafe?twitter=hidamari_neko' })).json();
-    expect(cafe).toMatchObject({ name: expect.any(String), url: expect.stringMatching(/^https:/), nekoID: expect.any(String) });
-    const timeline = (await app.inject({ url: '/api/twitter/timeline?screenName=hidamari_neko' })).json();
+    expect(cafe).toMatchObject({
+      name: expect.any(String),
+      url: expect.stringMatching(/^https:/),
+      nekoID: expect.any(String),
+    });
+    const timeline = (
+      await app.inject({ url: '/api/twitter/timeline?screenName=hidamari_neko' })
+    ).json();
     expect(timeline.length).toBeGreaterThanOrEqual(3);
-    const posts = (await app.inject({ url: `/api/instagram/posts?userName=${encodeURIComponent(cafe.instagram)}` })).json();
+    const posts = (
+      await app.inject({
+        url: `/api/instagram/posts?userName=${encodeURIComponent(cafe.instagram)}`,
+      })
+    ).json();
     expect(posts.length).toBeGreaterThan(3);
   });
 });

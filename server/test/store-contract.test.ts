@@ -5,7 +5,8 @@ import { openPostgres } from '../storage/postgres.ts';
 import type { Store, StoreContent } from '../storage/store.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
-if (!pgUrl) console.warn('NOTICE: PostgreSQL contract tests skipped: set TEST_DATABASE_URL to run them');
+if (!pgUrl)
+  console.warn('NOTICE: PostgreSQL contract tests skipped: set TEST_DATABASE_URL to run them');
 
 // Member order deliberately not alphabetical, with a text and a number of the same spelling.
 const cats = [
@@ -15,15 +16,31 @@ const cats = [
 ];
 
 function fixture(extraCats = 0): StoreContent {
-  const entities = cats.map((c, i) => ({ kind: 'NekoId' as const, id: i + 1, json: JSON.stringify(c) }));
+  const entities = cats.map((c, i) => ({
+    kind: 'NekoId' as const,
+    id: i + 1,
+    json: JSON.stringify(c),
+  }));
   for (let i = 0; i < extraCats; i++)
-    entities.push({ kind: 'NekoId', id: 1000 + i, json: JSON.stringify({ name: `ねこ${i}`, A: 9, D: i % 2 }) });
-  entities.push({ kind: 'NekoProps', id: 1, json: '{"name":"A","index":2,"category":"URL","property":"https://a.example/"}' });
+    entities.push({
+      kind: 'NekoId',
+      id: 1000 + i,
+      json: JSON.stringify({ name: `ねこ${i}`, A: 9, D: i % 2 }),
+    });
+  entities.push({
+    kind: 'NekoProps',
+    id: 1,
+    json: '{"name":"A","index":2,"category":"URL","property":"https://a.example/"}',
+  });
   return {
     entities,
     documents: [
       { kind: 'cafe', key: 'b_cafe', json: '{"name":"B","url":"https://b.example/"}' },
-      { kind: 'cafe', key: 'a_cafe', json: '{"name":"A","url":"https://a.example/","nekoID":"タマ,クロ"}' },
+      {
+        kind: 'cafe',
+        key: 'a_cafe',
+        json: '{"name":"A","url":"https://a.example/","nekoID":"タマ,クロ"}',
+      },
     ],
     pictures: [{ base: 'nekos', name: 'タマ', data: Buffer.from([0xff, 0xd8, 1, 2, 3]) }],
   };
@@ -45,7 +62,11 @@ for (const [name, open] of adapters) {
 
     it('answers by ids in the order asked, skipping missing ids, with the stored text', async () => {
       const got = await store.byIds('NekoId', [3, 99, 1, 3]);
-      expect(got).toEqual([JSON.stringify(cats[2]), JSON.stringify(cats[0]), JSON.stringify(cats[2])]);
+      expect(got).toEqual([
+        JSON.stringify(cats[2]),
+        JSON.stringify(cats[0]),
+        JSON.stringify(cats[2]),
+      ]);
       expect(await store.byIds('NekoId', [])).toEqual([]);
       expect(await store.byIds('NekoProps', [2, 3])).toEqual([]);
     });
@@ -53,8 +74,22 @@ for (const [name, open] of adapters) {
     it.each([
       ['number matches number only', [{ key: 'A', value: 2 }], ['タマ', 'ミケ']],
       ['text matches text only', [{ key: 'A', value: '2' }], ['クロ']],
-      ['every pair must match', [{ key: 'A', value: 2 }, { key: 'D', value: 4 }], ['ミケ']],
-      ['same key with two values matches nothing', [{ key: 'A', value: 2 }, { key: 'A', value: 3 }], []],
+      [
+        'every pair must match',
+        [
+          { key: 'A', value: 2 },
+          { key: 'D', value: 4 },
+        ],
+        ['ミケ'],
+      ],
+      [
+        'same key with two values matches nothing',
+        [
+          { key: 'A', value: 2 },
+          { key: 'A', value: 3 },
+        ],
+        [],
+      ],
       ['a text member is not a number', [{ key: 'Z', value: 2 }], []],
       ['names match exactly', [{ key: 'name', value: 'タマ ' }], []],
       ['nested members are not matched', [{ key: 'nested', value: 1 }], []],
@@ -73,19 +108,28 @@ for (const [name, open] of adapters) {
     });
 
     it('keeps documents, pictures and their order, and exports what it holds', async () => {
-      expect(await store.document('cafe', 'a_cafe')).toBe('{"name":"A","url":"https://a.example/","nekoID":"タマ,クロ"}');
+      expect(await store.document('cafe', 'a_cafe')).toBe(
+        '{"name":"A","url":"https://a.example/","nekoID":"タマ,クロ"}',
+      );
       expect(await store.document('cafe', 'nope')).toBeUndefined();
       expect(await store.picture('nekos', 'タマ')).toEqual(Buffer.from([0xff, 0xd8, 1, 2, 3]));
       expect(await store.picture('selection', 'タマ')).toBeUndefined();
       const out = await store.exportAll();
       expect(out.documents.map((d) => d.key)).toEqual(['b_cafe', 'a_cafe']);
-      expect(out.entities.find((e) => e.kind === 'NekoId' && e.id === 3)?.json).toBe(JSON.stringify(cats[2]));
+      expect(out.entities.find((e) => e.kind === 'NekoId' && e.id === 3)?.json).toBe(
+        JSON.stringify(cats[2]),
+      );
     });
 
     it('replaces everything at once and bumps the generation; onlyIfEmpty leaves a filled store alone', async () => {
       const before = await store.generation();
       expect(before).toBeGreaterThan(0);
-      expect(await store.replaceAll({ entities: [], documents: [], pictures: [] }, { onlyIfEmpty: true })).toBe(false);
+      expect(
+        await store.replaceAll(
+          { entities: [], documents: [], pictures: [] },
+          { onlyIfEmpty: true },
+        ),
+      ).toBe(false);
       expect(await store.generation()).toBe(before);
       const next = fixture();
       next.entities = next.entities.filter((e) => e.id !== 1);
@@ -104,7 +148,8 @@ describe.skipIf(!pgUrl)('postgres: several instances on one store', () => {
     try {
       await a.replaceAll(fixture());
       const target = await a.generation();
-      for (let i = 0; i < 50 && (await b.generation()) !== target; i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 50 && (await b.generation()) !== target; i++)
+        await new Promise((r) => setTimeout(r, 20));
       expect(await b.generation()).toBe(target);
     } finally {
       await a.close();

@@ -1,0 +1,77 @@
+// The page writer of configure.mjs: `node --test scripts/configure.test.mjs`.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+
+import { JSDOM } from 'jsdom';
+
+import { pageAdTags, renderPage, validateDeployment } from './configure.mjs';
+import { root } from './lib/prerequisites.mjs';
+
+const template = readFileSync(join(root, 'src/index.template.html'), 'utf8');
+const example = JSON.parse(readFileSync(join(root, 'deploy/production.example.json'), 'utf8'));
+const ads = {
+  ...example.ads,
+  pageAdScriptHost: 'ads.example.com',
+  pageAdClientId: 'ca-pub-123',
+};
+
+describe('the page head', () => {
+  it('loads the ad script asynchronously and pushes the client, after the page style', () => {
+    const page = renderPage(template, { ads });
+    const script = '<script async src="//ads.example.com/pagead/js/adsbygoogle.js"></script>';
+    const push =
+      '<script>(window.adsbygoogle = window.adsbygoogle || []).push(' +
+      '{"google_ad_client":"ca-pub-123","enable_page_level_ads":true});</script>';
+    assert.ok(page.indexOf('</style>') < page.indexOf(script));
+    assert.ok(page.indexOf(script) < page.indexOf(push));
+    assert.ok(page.indexOf(push) < page.indexOf('</head>'));
+    assert.ok(!page.includes('<!-- page-ads -->'));
+  });
+
+  for (const [what, missing] of [
+    ['script host', { pageAdScriptHost: '' }],
+    ['client id', { pageAdClientId: '' }],
+    ['both', { pageAdScriptHost: '', pageAdClientId: '' }],
+  ]) {
+    it(`leaves both tags out without the ${what}`, () => {
+      const page = renderPage(template, { ads: { ...ads, ...missing } });
+      assert.equal(pageAdTags({ ...ads, ...missing }), '');
+      assert.ok(!page.includes('<script'));
+      assert.ok(!page.includes('adsbygoogle'));
+      assert.ok(!page.includes('<!-- page-ads -->'));
+    });
+  }
+
+  it('pushes the record even when the ad script is blocked, into a list that already exists too', () => {
+    const page = renderPage(template, { ads });
+    // jsdom loads no external script: the ad script stays blocked, the inline one runs.
+    const blocked = new JSDOM(page, { runScripts: 'dangerously' }).window;
+    assert.equal(blocked.document.querySelectorAll('script[async]').length, 1);
+    assert.deepEqual(JSON.parse(JSON.stringify(blocked.adsbygoogle)), [
+      { google_ad_client: 'ca-pub-123', enable_page_level_ads: true },
+    ]);
+
+    const earlier = page.replace('<head>', '<head><script>window.adsbygoogle = [1];</script>');
+    const loaded = new JSDOM(earlier, { runScripts: 'dangerously' }).window;
+    assert.equal(loaded.adsbygoogle.length, 2);
+  });
+
+  it('writes settings literally, "$" included', () => {
+    const page = renderPage(template, { ads: { ...ads, pageAdClientId: "a$&$'b" } });
+    assert.ok(page.includes('"google_ad_client":"a$&$\'b"'));
+  });
+
+  it('refuses a template without the marker, rather than dropping the ads silently', () => {
+    assert.throws(() => renderPage('<head></head>', { ads }), /marker/);
+  });
+
+  it('refuses ad settings that would break out of the head', () => {
+    const problems = validateDeployment({
+      ...example,
+      ads: { ...ads, pageAdScriptHost: 'x"><script>', pageAdClientId: '</script>' },
+    });
+    assert.equal(problems.length, 2);
+  });
+});

@@ -1,0 +1,44 @@
+import { BreakpointObserver, Breakpoints } from '@angular/cdk/layout';
+import { PercentPipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { MatButtonModule } from '@angular/material/button';
+import { MatGridListModule } from '@angular/material/grid-list';
+import { RouterLink } from '@angular/router';
+import { map } from 'rxjs';
+
+import { LoaderTileComponent } from '../shell/loader-tile';
+import { AquariumSelectionService } from './aquarium-selection';
+import { RecommendationService } from './recommendation';
+
+/** The aquariums found for the stored choices, each with the share of choices that found it. */
+@Component({
+  selector: 'sorvel-recommendation-container',
+  imports: [MatButtonModule, MatGridListModule, RouterLink, LoaderTileComponent, PercentPipe],
+  templateUrl: './recommendation-container.html',
+  styleUrls: ['./aquarium.scss', './recommendation-container.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RecommendationContainerComponent {
+  private readonly recommendationService = inject(RecommendationService);
+
+  protected readonly cols;
+  protected readonly recommendations = this.recommendationService.recommendations;
+
+  constructor() {
+    this.recommendationService.fetchRecommendations(
+      inject(AquariumSelectionService).getUserSelections(),
+      5,
+    );
+    this.cols = toSignal(
+      inject(BreakpointObserver)
+        .observe(Breakpoints.Handset)
+        .pipe(map((state) => (state.matches ? 1 : 2))),
+      { initialValue: 1 },
+    );
+  }
+
+  isFetching(): boolean {
+    return this.recommendationService.serviceIsFetching();
+  }
+}

@@ -1,0 +1,19 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCardModule } from '@angular/material/card';
+import { MatDividerModule } from '@angular/material/divider';
+import { RouterLink } from '@angular/router';
+
+import { OPERATOR_SETTINGS } from './settings';
+
+/** Who runs the app, how to reach them, and the way to the company page. */
+@Component({
+  selector: 'sorvel-footer',
+  imports: [RouterLink, MatButtonModule, MatCardModule, MatDividerModule],
+  templateUrl: './footer.html',
+  styleUrl: './footer.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class FooterComponent {
+  protected readonly contactEmail = inject(OPERATOR_SETTINGS).contactEmail;
+}
