@@ -1,12 +1,10 @@
-import { BreakpointObserver, Breakpoints } from '@angular/cdk/layout';
 import { PercentPipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatGridListModule } from '@angular/material/grid-list';
 import { RouterLink } from '@angular/router';
-import { map } from 'rxjs';
 
+import { gridColumns } from '../shell/handset';
 import { LoaderTileComponent } from '../shell/loader-tile';
 import { AquariumSelectionService } from './aquarium-selection';
 import { RecommendationService } from './recommendation';
@@ -22,19 +20,13 @@ import { RecommendationService } from './recommendation';
 export class RecommendationContainerComponent {
   private readonly recommendationService = inject(RecommendationService);
 
-  protected readonly cols;
+  protected readonly cols = gridColumns(2);
   protected readonly recommendations = this.recommendationService.recommendations;
 
   constructor() {
     this.recommendationService.fetchRecommendations(
       inject(AquariumSelectionService).getUserSelections(),
       5,
-    );
-    this.cols = toSignal(
-      inject(BreakpointObserver)
-        .observe(Breakpoints.Handset)
-        .pipe(map((state) => (state.matches ? 1 : 2))),
-      { initialValue: 1 },
     );
   }
 

@@ -14,7 +14,7 @@ import { NekoRecommendationService } from '../matching/neko-recommendation';
 import { AmazonAdComponent } from '../operator/amazon-ad';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
 import { FilterSearchComponent } from './filter-search';
-import { observeHandset } from './handset';
+import { observeHandset } from '../shell/handset';
 import { TitleBandComponent } from './title-band';
 
 /** The home page's slots of the cats of the day. */

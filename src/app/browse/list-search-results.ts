@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatGridListModule } from '@angular/material/grid-list';
 import { ActivatedRoute, RouterLink } from '@angular/router';
@@ -10,7 +9,7 @@ import { RecommendationNeko } from '../matching/neko';
 import { NekoRecommendationService } from '../matching/neko-recommendation';
 import { LoaderTileComponent } from '../shell/loader-tile';
 import { AVAILABLE_COLORS } from './filter-search';
-import { observeHandset } from './handset';
+import { gridColumns } from '../shell/handset';
 
 /** The heading for a colour word; any word but the three named colours reads as "other". */
 export function colorTitle(color: string): string {
@@ -82,8 +81,7 @@ export class ListSearchResultsComponent {
   protected readonly title = signal('');
   /** The cats found; the shared list is this very list. */
   readonly recommendations = signal<RecommendationNeko[]>([]);
-  private readonly isHandset = toSignal(observeHandset(), { requireSync: true });
-  protected readonly cols = computed(() => (this.isHandset() ? 1 : 2));
+  protected readonly cols = gridColumns(2);
 
   constructor() {
     // Followed for as long as the screen stays: a new colour reloads the results.

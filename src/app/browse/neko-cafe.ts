@@ -18,7 +18,7 @@ import { RecommendationNeko } from '../matching/neko';
 import { NekoRecommendationService } from '../matching/neko-recommendation';
 import { AmazonAdComponent } from '../operator/amazon-ad';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
-import { observeHandset } from './handset';
+import { observeHandset } from '../shell/handset';
 
 const MAX_TWEETS = 3;
 

@@ -1,4 +1,3 @@
-import { BreakpointObserver, Breakpoints } from '@angular/cdk/layout';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -9,11 +8,11 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatChipsModule } from '@angular/material/chips';
 import { MatGridListModule } from '@angular/material/grid-list';
 
+import { gridColumns } from '../shell/handset';
 import { SelectionNeko } from './neko';
 import { NekoSelectionService } from './neko-selection';
 
@@ -41,7 +40,7 @@ export class ChooseImageComponent implements OnInit {
   readonly nekos = input<SelectionNeko[] | undefined>();
   readonly navToUrl = output<NavRequest>();
 
-  protected readonly cols = signal(1);
+  protected readonly cols = gridColumns(2);
   protected readonly selected = signal<SelectionNeko | null>(null);
   protected readonly error = signal(false);
   protected readonly numberOfSelectionSets = this.selection.numberOfSelectionSets;
@@ -49,10 +48,6 @@ export class ChooseImageComponent implements OnInit {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
-    inject(BreakpointObserver)
-      .observe(Breakpoints.Handset)
-      .pipe(takeUntilDestroyed())
-      .subscribe((state) => this.cols.set(state.matches ? 1 : 2));
     // A timer that ends after the screen was left does nothing.
     inject(DestroyRef).onDestroy(() => this.timers.forEach((timer) => clearTimeout(timer)));
   }

@@ -1,11 +1,10 @@
-import { BreakpointObserver, Breakpoints } from '@angular/cdk/layout';
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatGridListModule } from '@angular/material/grid-list';
 import { RouterLink } from '@angular/router';
 
+import { gridColumns } from '../shell/handset';
 import { LoaderTileComponent } from '../shell/loader-tile';
 import { CatTileComponent } from './cat-tile';
 import { Neko } from './neko';
@@ -70,14 +69,9 @@ export class RecommendationsContainerComponent implements OnInit {
   private readonly nekoRecommendationService = inject(NekoRecommendationService);
 
   protected readonly recommendations = signal<Neko[] | undefined>(undefined);
-  protected readonly cols = signal(1);
+  protected readonly cols = gridColumns(2);
 
-  constructor() {
-    inject(BreakpointObserver)
-      .observe(Breakpoints.Handset)
-      .pipe(takeUntilDestroyed())
-      .subscribe((state) => this.cols.set(state.matches ? 1 : 2));
-  }
+  constructor() {}
 
   ngOnInit(): void {
     const shared = this.nekoRecommendationService.recommendations;
