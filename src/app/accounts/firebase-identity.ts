@@ -21,11 +21,15 @@ export class FirebaseIdentityService implements IdentityService {
 
   /** One listener for the life of the page, its latest report replayed to every reader. */
   readonly authState$ = new Observable<IdentityUser | null>((subscriber) => {
-    this.connect().then(
-      ({ sdk, auth }) => sdk.onAuthStateChanged(auth, (user) => subscriber.next(user)),
-      // Without the SDK nobody can sign in: the app goes on as signed out.
-      (error) => console.error('identity service unavailable: ', error),
-    );
+    // Nobody waits for the first report (until then the app counts as signed out), so
+    // the SDK is fetched once the page has been drawn and the browser is idle.
+    whenIdle()
+      .then(() => this.connect())
+      .then(
+        ({ sdk, auth }) => sdk.onAuthStateChanged(auth, (user) => subscriber.next(user)),
+        // Without the SDK nobody can sign in: the app goes on as signed out.
+        (error) => console.error('identity service unavailable: ', error),
+      );
   }).pipe(shareReplay(1));
 
   signIn(email: string, password: string): Promise<Credential> {
@@ -73,6 +77,15 @@ export class FirebaseIdentityService implements IdentityService {
     );
     return this.connection;
   }
+}
+
+/** Resolves when the browser is idle, or after two seconds at the latest. */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => resolve(), { timeout: 2000 })
+      : setTimeout(resolve),
+  );
 }
 
 /**
