@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { datasetToContent } from '../server/data/content.ts';
 import type { Dataset, JsonObject } from '../server/data/dataset.ts';
 import { readSeed, seedPictures } from '../server/seed/seed.ts';
-import { rng } from '../server/seed/engine-sim.ts';
+import { rng } from '../server/seed/rng.ts';
 import { TRAITS, CAFES, TRAIT_ORDER } from '../server/seed/generate.ts';
 import { openSqlite } from '../server/storage/sqlite.ts';
 import { openPostgres } from '../server/storage/postgres.ts';

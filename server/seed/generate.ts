@@ -3,8 +3,10 @@
 // Deterministic for the same parameters. Run: npx tsx server/seed/generate.ts
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Dataset, JsonObject, emptyDataset, pictureKey } from '../data/dataset.ts';
-import { Cat, rng, shuffle, successRate } from './engine-sim.ts';
+import { shuffle } from '../../src/app/matching/engine.ts';
+import { Dataset, JsonObject, KeyedEntity, emptyDataset, pictureKey } from '../data/dataset.ts';
+import { rng } from './rng.ts';
+import { successRate } from './simulate.ts';
 
 export interface SeedParams {
   /** Families of four cats that share every numeric trait. */
@@ -216,12 +218,13 @@ export function catName(i: number): string {
   return round === 0 ? base : `${base}${round + 1}`;
 }
 
-function simCats(families: Vector[], random: () => number): Cat[] {
-  return layoutCats(families, random).map(({ id, family }) => ({
-    id,
-    name: String(id),
-    traits: TRAIT_ORDER.map((t) => [t, families[family][t]] as [string, number]),
-  }));
+/** The cat entities of a layout with their names and numeric traits, all the engine reads. */
+function simCats(families: Vector[], random: () => number): KeyedEntity[] {
+  return layoutCats(families, random).map(({ id, family }) => {
+    const entity: JsonObject = { name: catName(id - 1) };
+    for (const t of TRAIT_ORDER) entity[t] = families[family][t];
+    return { id, entity };
+  });
 }
 
 /** Picks the family layout with the best simulated share of visitors who get exactly 4 cats. */

@@ -4,21 +4,19 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { firstValueFrom } from 'rxjs';
 import sharp from 'sharp';
 import type { Dataset } from '../data/dataset.ts';
 import { requiredPictures, validateDataset } from '../data/validate.ts';
 import { readSeed, seedPictures } from '../seed/seed.ts';
-import { successRate, recommend, type Cat } from '../seed/engine-sim.ts';
+import { rng } from '../seed/rng.ts';
+import { memoryQuery, recommend, successRate } from '../seed/simulate.ts';
+import { datasetToContent } from '../data/content.ts';
+import type { Pair } from '../storage/store.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 
 const fresh = (): Dataset => structuredClone(readSeed().dataset);
 const allPictures = (ds: Dataset) => new Set(requiredPictures(ds).keys());
-const simCats = (ds: Dataset): Cat[] =>
-  ds.entities.NekoId.map(({ id, entity }) => ({
-    id,
-    name: entity.name as string,
-    traits: Object.entries(entity).filter(([k]) => k.length === 1) as Cat['traits'],
-  }));
 
 describe('the seed dataset', () => {
   it('meets every import rule', () => {
@@ -27,14 +25,25 @@ describe('the seed dataset', () => {
   });
 
   it('gives at least 90 % of simulated visitors exactly 4 cats, and calm long-haired choices calm long-haired cats', () => {
-    const cats = simCats(fresh());
+    const cats = fresh().entities.NekoId;
     expect(successRate(cats, 5000, 2024)).toBeGreaterThanOrEqual(0.9);
-    const trait = (c: Cat, k: string) => c.traits.find(([n]) => n === k)?.[1];
-    const calmLong = cats.filter((c) => c.id <= 15 && trait(c, 'C') === 0 && trait(c, 'B') === 1);
+    const calmLong = cats.filter((c) => c.id <= 15 && c.entity.C === 0 && c.entity.B === 1);
     expect(calmLong.length).toBeGreaterThanOrEqual(3);
     const found = recommend(cats, calmLong.slice(0, 3));
     expect(found).toHaveLength(4);
-    for (const c of found) expect([trait(c, 'C'), trait(c, 'B')]).toEqual([0, 1]);
+    for (const neko of found) {
+      const trait = (k: string) => neko.nekoId?.find((t) => t.name === k)?.index;
+      expect([trait('C'), trait('B')]).toEqual([0, 1]);
+    }
+  });
+
+  it('falls well short of 90 % once the cats no longer come in families', () => {
+    const ds = fresh();
+    const random = rng(3);
+    for (const { entity } of ds.entities.NekoId)
+      for (const k of ['A', 'C', 'D', 'E', 'F', 'H', 'I', 'J'])
+        entity[k] = Math.floor(random() * 4);
+    expect(successRate(ds.entities.NekoId, 2000, 2024)).toBeLessThan(0.5);
   });
 
   it('draws cat pictures 3:1, aquarium pictures square and selection pictures wide', async () => {
@@ -54,6 +63,61 @@ describe('the seed dataset', () => {
     expect(await size('selection/タマ')).toEqual(['jpeg', 3]);
     expect(await size('aquariums/Aonami Bay Aquarium')).toEqual(['jpeg', 1]);
     expect((await size('aquarium-selection/jellyfish'))[1]).toBeGreaterThan(2);
+  });
+});
+
+describe('the simulation’s in-memory datastore', () => {
+  it('answers every group as the store does: typed values, id order, at most 100', async () => {
+    const ds = fresh();
+    // Cats beyond the first hundred matches, and text values that look like numbers.
+    const random = rng(5);
+    for (let id = 1000; id > 880; id--)
+      ds.entities.NekoId.push({
+        id,
+        entity: { name: `ねこ${id}`, A: 1, D: Math.floor(random() * 3), H: String(id % 3) },
+      });
+    const store = openSqlite(':memory:');
+    try {
+      await store.replaceAll(datasetToContent(ds, new Map()));
+      const query = memoryQuery(ds.entities.NekoId);
+      const groups: ({ key: string; value: number | string } | null)[][] = [
+        [],
+        [null],
+        [{ key: 'A', value: 1 }],
+        [{ key: 'A', value: '1' }],
+        [{ key: 'H', value: 2 }],
+        [{ key: 'H', value: '2' }],
+        [null, { key: 'A', value: 1 }, null, { key: 'D', value: 0 }],
+        [
+          { key: 'A', value: 1 },
+          { key: 'A', value: 2 },
+        ],
+        [{ key: 'name', value: ds.entities.NekoId[3].entity.name as string }],
+        [{ key: 'Z', value: 0 }],
+      ];
+      for (const key of ['A', 'B', 'C', 'D', 'E', 'F', 'H', 'I', 'J'])
+        for (let value = 0; value < 7; value++) {
+          groups.push([{ key, value }]);
+          groups.push([{ key, value }, null, { key: 'B', value: value % 2 }]);
+        }
+      let capped = 0;
+      for (const group of groups) {
+        const pairs = group.filter((p): p is Pair => p !== null);
+        const expected = await store.byPairs('NekoId', pairs, 100);
+        const got = (await firstValueFrom(query([group]))).map((e) => JSON.stringify(e));
+        expect(got, JSON.stringify(group)).toEqual(expected);
+        if (expected.length === 100) capped++;
+      }
+      expect(capped).toBeGreaterThan(0);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('refuses what the datastore refuses', () => {
+    const query = memoryQuery(fresh().entities.NekoId);
+    expect(() => query([[{ key: 'A' }]])).toThrow();
+    expect(() => query([[{ key: 'A', value: null }]])).toThrow();
   });
 });
 
