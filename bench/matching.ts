@@ -25,6 +25,7 @@ import {
   numberOfRecommendations,
 } from '../src/app/matching/engine';
 import { type Neko, RecommendationNeko, SelectionNeko } from '../src/app/matching/neko';
+import { rng } from '../server/seed/rng';
 
 const { values: args } = parseArgs({
   options: {
@@ -42,18 +43,6 @@ const bases = {
 } as EndpointSettings;
 const imagesInSet = 5;
 const numberOfSelectionSets = 3;
-
-/** mulberry32: a small seeded uniform source on [0, 1). */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let requests = 0;
 async function post<T>(path: string, body: unknown): Promise<T> {
@@ -135,7 +124,7 @@ const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
 const percent = (share: number) => `${(100 * share).toFixed(1)} %`;
 
 async function main() {
-  const random = seeded(Number(args.seed));
+  const random = rng(Number(args.seed));
   const dir = mkdtempSync(join(tmpdir(), 'nekoporuto-bench-'));
   const started = Date.now();
   const server = await startServer(dir);
