@@ -47,6 +47,7 @@ describe('sentencePipe', () => {
     ['calm and fluffy', 'Calm and fluffy。'],
     ['éclair', 'Éclair。'],
     ['1歳', '1歳。'],
+    ['\u{10428}\u{1042F}', '\u{10400}\u{1042F}。'],
   ])('%j → %j', (text, expected) => {
     expect(sentencePipe(text)).toBe(expected);
   });

@@ -32,7 +32,9 @@ export function sortDetails(details: readonly (DetailEntry | null | undefined)[]
 
 /** The text as a sentence: first character in upper case, ending with exactly one "。". */
 export function sentencePipe(text: string): string {
-  const sentence = text.charAt(0).toUpperCase() + text.slice(1);
+  // The first character by code point, so that a letter outside the basic plane is raised too.
+  const first = text ? String.fromCodePoint(text.codePointAt(0)!) : '';
+  const sentence = first.toUpperCase() + text.slice(first.length);
   return sentence.endsWith('。') ? sentence : sentence + '。';
 }
 
