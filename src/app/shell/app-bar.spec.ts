@@ -29,7 +29,7 @@ async function setUp() {
   return { identity, fixture, router, menu };
 }
 
-/** The menu as the visitor reads it: item texts, "(disabled)" marks and dividers. */
+/** The menu as it is drawn: item texts, blanks included, "(disabled)" marks and dividers. */
 async function listing(menu: MatMenuHarness): Promise<string[]> {
   await menu.open();
   const entries = document.querySelectorAll(
@@ -40,7 +40,8 @@ async function listing(menu: MatMenuHarness): Promise<string[]> {
   let next = 0;
   return Array.from(entries).map((child) => {
     if (child.tagName === 'MAT-DIVIDER') return '---';
-    return child.textContent!.trim() + (disabled[next++] ? ' (disabled)' : '');
+    const text = child.querySelector('.mat-mdc-menu-item-text')!.textContent;
+    return text + (disabled[next++] ? '(disabled)' : '');
   });
 }
 
@@ -49,17 +50,31 @@ describe('AppBarComponent', () => {
     [
       'before the first report',
       undefined,
-      ['ねこぽると', '---', 'ログイン (disabled)', '---', 'ユーザー登録 (disabled)', '企業情報へ'],
+      [
+        ' ねこぽると ',
+        '---',
+        ' ログイン (disabled)',
+        '---',
+        ' ユーザー登録 (disabled)',
+        ' 企業情報へ ',
+      ],
     ],
     [
       'signed out',
       null,
-      ['ねこぽると', '---', 'ログイン (disabled)', '---', 'ユーザー登録 (disabled)', '企業情報へ'],
+      [
+        ' ねこぽると ',
+        '---',
+        ' ログイン (disabled)',
+        '---',
+        ' ユーザー登録 (disabled)',
+        ' 企業情報へ ',
+      ],
     ],
     [
       'signed in',
       { email: 'mike@example.com' },
-      ['ねこぽると', '---', 'ログアウト (disabled)', '---', '企業情報へ'],
+      [' ねこぽると ', '---', ' ログアウト (disabled)', '---', ' 企業情報へ '],
     ],
   ])('lists the menu %s', async (_, user, expected) => {
     const { identity, menu } = await setUp();
@@ -74,11 +89,11 @@ describe('AppBarComponent', () => {
     identity.report({ email: 'mike@example.com' });
     await fixture.whenStable();
     expect(await listing(menu)).toEqual([
-      'ねこぽると',
+      ' ねこぽると ',
       '---',
-      'ログアウト (disabled)',
+      ' ログアウト (disabled)',
       '---',
-      '企業情報へ',
+      ' 企業情報へ ',
     ]);
   });
 

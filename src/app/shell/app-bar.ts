@@ -34,6 +34,15 @@ export class AppBarComponent {
   /** Until the identity service has reported, nobody counts as signed in. */
   protected readonly isLoggedIn$ = inject(IdentityService).authState$.pipe(map((user) => !!user));
 
+  /** The menu's item texts, each with a blank on either side. */
+  protected readonly items = {
+    home: ' ねこぽると ',
+    logout: ' ログアウト ',
+    login: ' ログイン ',
+    signup: ' ユーザー登録 ',
+    company: ' 企業情報へ ',
+  } as const;
+
   logout(): void {
     this.loginService.logout();
     this.router.navigateByUrl('/');

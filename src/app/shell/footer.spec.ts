@@ -19,9 +19,11 @@ describe('FooterComponent', () => {
     expect(mail.textContent).toBe('hello@operator.example');
     expect(mail.parentElement!.textContent).toContain('代表連絡先：');
     expect(footer.textContent).toContain('合同会社 Tavrin');
-    const company = Array.from(footer.querySelectorAll('a')).find(
-      (a) => a.textContent!.trim() === '企業情報',
+    expect(footer.querySelector('h2')!.textContent).toBe(' ねこぽると ');
+    const company = Array.from(footer.querySelectorAll('a')).find((a) =>
+      a.textContent!.includes('企業情報'),
     )!;
+    expect(company.querySelector('.mdc-button__label')!.textContent).toBe(' 企業情報 ');
     expect(company.getAttribute('href')).toBe('/companyPage');
   });
 });

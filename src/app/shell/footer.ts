@@ -15,5 +15,6 @@ import { OPERATOR_SETTINGS } from './settings';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FooterComponent {
+  protected readonly appName = ' ねこぽると ';
   protected readonly contactEmail = inject(OPERATOR_SETTINGS).contactEmail;
 }
