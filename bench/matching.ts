@@ -10,6 +10,7 @@
 // four cats drawn at random.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -62,6 +63,12 @@ const byProps = (props: PropGroup[]) =>
 
 /** Starts the server on a fresh store in a temporary directory; resolves once it answers. */
 async function startServer(dir: string) {
+  // Another server on the port would answer in place of ours: refuse to measure it.
+  await new Promise<void>((resolve, reject) => {
+    const probe = createServer()
+      .once('error', () => reject(new Error(`port ${port} is taken: set BENCH_PORT to a free one`)))
+      .listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
   const server = spawn('npx', ['tsx', 'server/main.ts'], {
     env: {
       ...process.env,

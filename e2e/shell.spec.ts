@@ -90,6 +90,8 @@ test.describe('routes and layouts', () => {
     await expect(page).toHaveURL(/\/$/);
     await expect(page.locator('sorvel-index-layout')).toHaveCount(1);
     await expect(page.locator('sorvel-company-page-layout')).toHaveCount(0);
+    // Every screen keeps the page's one title.
+    await expect(page).toHaveTitle('ねこぽると');
   });
 
   test('a path that matches no route says so in Japanese and links home', async ({ page }) => {

@@ -4,17 +4,14 @@ import { Routes } from '@angular/router';
 export const accountsRoutes: Routes = [
   {
     path: 'login',
-    title: 'ログイン | ねこぽると',
     loadComponent: () => import('./login-container').then((m) => m.LoginContainerComponent),
   },
   {
     path: 'signup',
-    title: 'ユーザー登録 | ねこぽると',
     loadComponent: () => import('./signup-container').then((m) => m.SignupContainerComponent),
   },
   {
     path: 'lostPassword',
-    title: 'パスワードの再設定 | ねこぽると',
     loadComponent: () =>
       import('./lost-password-container').then((m) => m.LostPasswordContainerComponent),
   },

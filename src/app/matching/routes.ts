@@ -4,19 +4,16 @@ import { Routes } from '@angular/router';
 export const matchingRoutes: Routes = [
   {
     path: 'selectionSet/:stepNumber',
-    title: 'ネコさがし | ねこぽると',
     loadComponent: () =>
       import('./choose-image-container').then((m) => m.ChooseImageContainerComponent),
   },
   {
     path: 'recommendations',
-    title: 'おすすめのネコ | ねこぽると',
     loadComponent: () =>
       import('./recommendations-container').then((m) => m.RecommendationsContainerComponent),
   },
   {
     path: 'details/:id',
-    title: 'ネコの詳細 | ねこぽると',
     loadComponent: () => import('./details-container').then((m) => m.DetailsContainerComponent),
   },
 ];

@@ -14,7 +14,6 @@ export const routes: Routes = [
     children: [
       {
         path: '',
-        title: '企業情報 | ねこぽると',
         loadComponent: () => import('../operator/company-page').then((m) => m.CompanyPageComponent),
       },
     ],
@@ -29,7 +28,6 @@ export const routes: Routes = [
       ...aquariumRoutes,
       {
         path: '**',
-        title: 'ページが見つかりません | ねこぽると',
         loadComponent: () => import('./not-found').then((m) => m.NotFoundComponent),
       },
     ],
