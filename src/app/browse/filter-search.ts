@@ -27,7 +27,9 @@ export const AVAILABLE_COLORS = ['白', '黒', '茶色', 'その他'] as const;
         </mat-radio-group>
       </mat-card-content>
       <mat-card-actions align="end">
-        <button mat-button type="button">{{ selected() }}</button>
+        <button mat-button type="button" [attr.aria-label]="selected() ? null : '選んだ色'">
+          {{ selected() }}
+        </button>
         <button mat-stroked-button type="button" [disabled]="!selected()" (click)="doSearch()">
           検索
         </button>

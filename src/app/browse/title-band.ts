@@ -22,7 +22,7 @@ import { MatCardModule } from '@angular/material/card';
       margin: 0;
       padding: 14px 16px;
       font-size: 20px;
-      font-weight: 500;
+      font-weight: 700;
       letter-spacing: 0.12em;
     }
   `,

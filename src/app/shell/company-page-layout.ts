@@ -5,7 +5,7 @@ import { RouterOutlet } from '@angular/router';
 @Component({
   selector: 'sorvel-company-page-layout',
   imports: [RouterOutlet],
-  template: '<router-outlet />',
+  template: '<main><router-outlet /></main>',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CompanyPageLayoutComponent {}

@@ -8,7 +8,7 @@ import { FooterComponent } from './footer';
 @Component({
   selector: 'sorvel-index-layout',
   imports: [RouterOutlet, AppBarComponent, FooterComponent],
-  template: '<sorvel-app-bar><router-outlet /></sorvel-app-bar><sorvel-footer />',
+  template: '<sorvel-app-bar><main><router-outlet /></main></sorvel-app-bar><sorvel-footer />',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class IndexLayoutComponent {}
