@@ -1,6 +1,6 @@
 // Runs the identity emulator and the app server together until stopped.
 // Env: PORT (8080), HOST (127.0.0.1), STATIC_ROOT (the built app), FIREBASE_CONFIG
-// (firebase.json), and anything the server itself reads (DATABASE_URL, DATA_DIR).
+// (firebase.json), and anything the server itself reads (DATABASE_URL, SQLITE_FILE, WORKERS).
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

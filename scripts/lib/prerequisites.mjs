@@ -1,6 +1,6 @@
 // Checks what the two README commands need and installs it where that is possible.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const root = new URL('../..', import.meta.url).pathname;
@@ -16,8 +16,13 @@ export function fail(message) {
 
 /** Installs the npm dependencies when they are missing or older than the lock file. */
 export function ensureDependencies() {
+  // npm writes this file on every install: older than the lock file means stale.
   const marker = join(root, 'node_modules/.package-lock.json');
-  if (existsSync(marker)) return;
+  if (
+    existsSync(marker) &&
+    statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs
+  )
+    return;
   console.log('installing npm dependencies (npm ci)...');
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
     cwd: root,

@@ -34,10 +34,9 @@ const DROPPED_HEADERS = new Set([
 /** Bookkeeping charged per entry on top of its key and body. */
 const ENTRY_OVERHEAD = 200;
 
-/** GET answers vary with these request headers (conditional and compressed answers): not cached. */
-const plainGet = (h: IncomingHttpHeaders) =>
-  h['if-none-match'] === undefined &&
-  (h['accept-encoding'] === undefined || !h['accept-encoding'].includes('br'));
+/** A conditional GET is answered by the app (it may be a 304): not cached. The cached routes
+ * never compress, so their answers don't vary with the accepted encodings. */
+const plainGet = (h: IncomingHttpHeaders) => h['if-none-match'] === undefined;
 
 export function frontCache(
   getApp: () => FastifyInstance,

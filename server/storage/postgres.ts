@@ -60,7 +60,8 @@ export async function openPostgres(
   await listener.query(`LISTEN ${CHANNEL}`);
   const poll = setInterval(() => {
     readGeneration().then(
-      (g) => (generation = g),
+      // A notice may have raised it while this read was on its way: never go back.
+      (g) => (generation = Math.max(generation, g)),
       () => {},
     );
   }, pollMs);

@@ -44,7 +44,10 @@ export class DatastoreClientService {
     );
   }
 
-  /** For each group, the entities of `kind` matching all of its pairs (null where none). */
+  /**
+   * The entities of `kind` matching all pairs of a group, for each group in turn, in one list;
+   * a group without a match stands as one null among several groups, and as nothing alone.
+   */
   getEntitiesByProps<T = Entity>(kind: EntityKind, props: PropGroup[]): Observable<(T | null)[]> {
     return this.http.post<(T | null)[]>(
       this.settings.getEntitiesByPropsEndpoint,

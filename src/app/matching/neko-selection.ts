@@ -57,7 +57,7 @@ export class NekoSelectionService {
       );
   }
 
-  /** The choice for a step: undefined for a step not chosen below the highest one, else null. */
+  /** The choice stored for a step; undefined for a gap below the highest step chosen; null outside. */
   getUserSelection(stepNumber: number): SelectionNeko | null | undefined {
     return this.isStep(stepNumber, this.selections.length) ? this.selections[stepNumber - 1] : null;
   }

@@ -71,8 +71,6 @@ export class RecommendationsContainerComponent implements OnInit {
   protected readonly recommendations = signal<Neko[] | undefined>(undefined);
   protected readonly cols = gridColumns(2);
 
-  constructor() {}
-
   ngOnInit(): void {
     const shared = this.nekoRecommendationService.recommendations;
     if (shared.length >= this.nekoRecommendationService.numberOfRecommendations)
