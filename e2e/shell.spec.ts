@@ -94,6 +94,30 @@ test.describe('routes and layouts', () => {
     await expect(page).toHaveTitle('ねこぽると');
   });
 
+  for (const [path, screen] of [
+    ['/', 'sorvel-index-container'],
+    ['/selectionSet/1', 'sorvel-choose-image-container'],
+    ['/recommendations', 'sorvel-recommendations-container'],
+    ['/details/タマ', 'sorvel-details-container'],
+    ['/nekoSearchResults/白', 'sorvel-list-search-results'],
+    ['/nekoCafe/nekonomori', 'sorvel-neko-cafe'],
+    ['/login', 'sorvel-login-container'],
+    ['/signup', 'sorvel-signup-container'],
+    ['/lostPassword', 'sorvel-lost-password-container'],
+    ['/aquariumBot/selection', 'sorvel-selection-container'],
+    ['/aquariumBot/recommendation', 'sorvel-recommendation-container'],
+    ['/aquariumBot/details/orca', 'sorvel-aquarium-details-container'],
+  ]) {
+    test(`${path} loaded directly shows its screen inside the index layout`, async ({ page }) => {
+      await page.goto(path);
+      const layout = page.locator('sorvel-index-layout');
+      await expect(layout.locator(screen)).toHaveCount(1);
+      await expect(layout.locator('sorvel-app-bar')).toBeVisible();
+      await expect(layout.locator('sorvel-footer')).toBeVisible();
+      await expect(page.locator('sorvel-company-page-layout')).toHaveCount(0);
+    });
+  }
+
   test('a path that matches no route says so in Japanese and links home', async ({ page }) => {
     await page.goto('/no/such/page');
     const layout = page.locator('sorvel-index-layout');
