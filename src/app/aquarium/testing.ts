@@ -1,8 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
 
-import { ENDPOINT_SETTINGS, EndpointSettings } from '../shell/settings';
+import { provideTestEndpoints } from '../clients/testing';
+import { EndpointSettings } from '../shell/settings';
 
 /** The endpoints the aquarium tests talk to. */
 export const testEndpoints = {
@@ -10,14 +9,10 @@ export const testEndpoints = {
   getSelectionAquariumsEndpoint: '/aquarium-selection',
   aquariumSelectionsEndpoint: 'https://img.example.com:8443/v1.2/aquarium-selection',
   aquariumRecommendationsEndpoint: '/images/aquariums',
-} as EndpointSettings;
+} satisfies Partial<EndpointSettings>;
 
 export function provideAquariumTesting(): (Provider | EnvironmentProviders)[] {
-  return [
-    provideHttpClient(),
-    provideHttpClientTesting(),
-    { provide: ENDPOINT_SETTINGS, useValue: testEndpoints },
-  ];
+  return provideTestEndpoints(testEndpoints);
 }
 
 /** An "Aquariums" entity as the datastore sends it. */

@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Observable, config } from 'rxjs';
 import { afterEach, beforeEach, vi } from 'vitest';
@@ -23,15 +24,21 @@ export const testEndpoints = {
   aquariumRecommendationsEndpoint: '/aq-rec',
 } satisfies EndpointSettings;
 
+/** The HTTP testing backend and the test endpoints, some of them replaced. */
+export function provideTestEndpoints(
+  replaced: Partial<EndpointSettings> = {},
+): (Provider | EnvironmentProviders)[] {
+  return [
+    provideHttpClient(),
+    provideHttpClientTesting(),
+    { provide: ENDPOINT_SETTINGS, useValue: { ...testEndpoints, ...replaced } },
+  ];
+}
+
 /** A test bed with the HTTP testing backend and the test endpoints; returns its controller. */
 export function setUpHttpTesting(...providers: unknown[]): HttpTestingController {
   TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: ENDPOINT_SETTINGS, useValue: testEndpoints },
-      ...(providers as []),
-    ],
+    providers: [...provideTestEndpoints(), ...(providers as [])],
   });
   return TestBed.inject(HttpTestingController);
 }

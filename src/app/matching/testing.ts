@@ -1,8 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
 
-import { ENDPOINT_SETTINGS, EndpointSettings } from '../shell/settings';
+import { provideTestEndpoints } from '../clients/testing';
+import { EndpointSettings } from '../shell/settings';
 
 /** Endpoint settings for the matching tests. */
 export const testSettings = {
@@ -10,7 +9,7 @@ export const testSettings = {
   getEntitiesByPropsEndpoint: '/by-props',
   selectionImagesEndpoint: '/images/selection',
   recommendationImagesEndpoint: '/images/nekos',
-} as EndpointSettings;
+} satisfies Partial<EndpointSettings>;
 
 /** A random source that repeats the given values in turn. */
 export function cycle(...values: number[]): () => number {
@@ -19,9 +18,5 @@ export function cycle(...values: number[]): () => number {
 }
 
 export function matchingTestProviders(): (Provider | EnvironmentProviders)[] {
-  return [
-    provideHttpClient(),
-    provideHttpClientTesting(),
-    { provide: ENDPOINT_SETTINGS, useValue: testSettings },
-  ];
+  return provideTestEndpoints(testSettings);
 }
