@@ -4,12 +4,14 @@
 import pg from 'pg';
 import type { Kind } from '../data/dataset.ts';
 import {
+  CLEAR_SQL,
   DocumentKind,
   Pair,
   Store,
   StoreContent,
   StoredEntity,
   indexRows,
+  pairQuerySql,
   valueCode,
 } from './store.ts';
 
@@ -101,14 +103,8 @@ export async function openPostgres(
             [kind, limit],
           )
         ).map((r) => r.json);
-      const values: unknown[] = [kind, pairs[0].key, valueCode(pairs[0].value)];
-      let sql = 'SELECT e.json FROM props p0';
-      for (let i = 1; i < pairs.length; i++) {
-        values.push(pairs[i].key, valueCode(pairs[i].value));
-        sql += ` JOIN props p${i} ON p${i}.kind = p0.kind AND p${i}.key = $${values.length - 1} AND p${i}.value = $${values.length} AND p${i}.id = p0.id`;
-      }
-      values.push(limit);
-      sql += ` JOIN entities e ON e.kind = p0.kind AND e.id = p0.id WHERE p0.kind = $1 AND p0.key = $2 AND p0.value = $3 ORDER BY p0.id LIMIT $${values.length}`;
+      const values = [kind, ...pairs.flatMap((p) => [p.key, valueCode(p.value)]), limit];
+      const sql = pairQuerySql(pairs.length, (slot) => `$${slot + 1}`);
       return (await query<{ json: string }>(`pairs-${pairs.length}`, sql, values)).map(
         (r) => r.json,
       );
@@ -151,9 +147,7 @@ export async function openPostgres(
           await c.query('ROLLBACK');
           return false;
         }
-        await c.query(
-          'DELETE FROM entities; DELETE FROM props; DELETE FROM documents; DELETE FROM pictures;',
-        );
+        await c.query(CLEAR_SQL);
         const chunk = 5000;
         for (let i = 0; i < content.entities.length; i += chunk) {
           const part = content.entities.slice(i, i + chunk);

@@ -4,12 +4,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Kind } from '../data/dataset.ts';
 import {
+  CLEAR_SQL,
   DocumentKind,
   Pair,
   Store,
   StoreContent,
   StoredEntity,
   indexRows,
+  pairQuerySql,
   valueCode,
 } from './store.ts';
 
@@ -61,12 +63,7 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
   function pairStatement(n: number) {
     let stmt = pairStmts.get(n);
     if (!stmt) {
-      let sql = 'SELECT e.json FROM props p0';
-      for (let i = 1; i < n; i++)
-        sql += ` JOIN props p${i} ON p${i}.kind = p0.kind AND p${i}.key = ? AND p${i}.value = ? AND p${i}.id = p0.id`;
-      sql +=
-        ' JOIN entities e ON e.kind = p0.kind AND e.id = p0.id WHERE p0.kind = ? AND p0.key = ? AND p0.value = ? ORDER BY p0.id LIMIT ?';
-      stmt = db.prepare(sql);
+      stmt = db.prepare(pairQuerySql(n, () => '?'));
       pairStmts.set(n, stmt);
     }
     return stmt;
@@ -75,9 +72,7 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
   const replace = db.transaction((content: StoreContent, onlyIfEmpty: boolean) => {
     const current = generationStmt.get()?.value ?? 0;
     if (onlyIfEmpty && current > 0) return false;
-    db.exec(
-      'DELETE FROM entities; DELETE FROM props; DELETE FROM documents; DELETE FROM pictures;',
-    );
+    db.exec(CLEAR_SQL);
     const insEntity = db.prepare('INSERT INTO entities (kind, id, json) VALUES (?, ?, ?)');
     const insProp = db.prepare('INSERT INTO props (kind, key, value, id) VALUES (?, ?, ?, ?)');
     const insDoc = db.prepare('INSERT INTO documents (kind, key, pos, json) VALUES (?, ?, ?, ?)');

@@ -55,6 +55,26 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** Empties every table, before an import writes the new content. */
+export const CLEAR_SQL =
+  'DELETE FROM entities; DELETE FROM props; DELETE FROM documents; DELETE FROM pictures;';
+
+/**
+ * The entities of a kind that match n ≥ 1 pairs, lowest ids first: each further pair is one
+ * more join on the props index. `at(slot)` writes a parameter's placeholder; slot 0 is the
+ * kind, 1 + 2i and 2 + 2i the key and value code of pair i, 1 + 2n the limit. In the text the
+ * placeholders stand in this order: pairs 1 … n − 1, the kind, pair 0, the limit.
+ */
+export function pairQuerySql(n: number, at: (slot: number) => string): string {
+  let sql = 'SELECT e.json FROM props p0';
+  for (let i = 1; i < n; i++)
+    sql += ` JOIN props p${i} ON p${i}.kind = p0.kind AND p${i}.key = ${at(1 + 2 * i)} AND p${i}.value = ${at(2 + 2 * i)} AND p${i}.id = p0.id`;
+  return (
+    sql +
+    ` JOIN entities e ON e.kind = p0.kind AND e.id = p0.id WHERE p0.kind = ${at(0)} AND p0.key = ${at(1)} AND p0.value = ${at(2)} ORDER BY p0.id LIMIT ${at(1 + 2 * n)}`
+  );
+}
+
 /**
  * Typed text of a member value, as indexed for pair matching. Numbers and texts stay
  * apart: the number 2 is "n2", the text "2" is "s2".
