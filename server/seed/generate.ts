@@ -275,6 +275,26 @@ export function generateSeed(p: SeedParams = DEFAULT_PARAMS, layoutSeed?: number
       };
   }
   const catOf = (name: string) => ds.entities.NekoId.find((e) => e.entity.name === name)!;
+  /** A feed picture of a cat, drawn with its coat. */
+  const feedDrawing = (
+    name: string,
+    width: number,
+    height: number,
+    variant: number,
+    scene: CatDrawing['scene'],
+  ): CatDrawing => {
+    const c = catOf(name).entity;
+    return {
+      type: 'cat',
+      width,
+      height,
+      coat: c.D as number,
+      pattern: c.H as number,
+      longHair: c.B === 1,
+      variant,
+      scene,
+    };
+  };
 
   // Trait descriptions.
   let propId = 1;
@@ -335,17 +355,13 @@ export function generateSeed(p: SeedParams = DEFAULT_PARAMS, layoutSeed?: number
         (tweet.entities as JsonObject).media = [
           { id_str: `${idStr}1`, type: 'photo', media_url_https, expanded_url: link },
         ];
-        const c = catOf(cat).entity;
-        drawings[pictureKey('feed', file)] = {
-          type: 'cat',
-          width: 800,
-          height: 600,
-          coat: c.D as number,
-          pattern: c.H as number,
-          longHair: c.B === 1,
-          variant: a * 10 + i,
-          scene: i % 2 ? 'room' : 'window',
-        };
+        drawings[pictureKey('feed', file)] = feedDrawing(
+          cat,
+          800,
+          600,
+          a * 10 + i,
+          i % 2 ? 'room' : 'window',
+        );
       }
       tweets.push(tweet);
     });
@@ -370,17 +386,7 @@ export function generateSeed(p: SeedParams = DEFAULT_PARAMS, layoutSeed?: number
             },
           },
         });
-        const c = catOf(cat).entity;
-        drawings[pictureKey('feed', file)] = {
-          type: 'cat',
-          width: 640,
-          height: 640,
-          coat: c.D as number,
-          pattern: c.H as number,
-          longHair: c.B === 1,
-          variant: 100 + a * 10 + i,
-          scene: 'room',
-        };
+        drawings[pictureKey('feed', file)] = feedDrawing(cat, 640, 640, 100 + a * 10 + i, 'room');
       }
       ds.instagramPosts[cafe.instagram] = posts;
     }
@@ -396,17 +402,7 @@ export function generateSeed(p: SeedParams = DEFAULT_PARAMS, layoutSeed?: number
     if (a % 3 !== 2)
       dash.tweetUrl = `https://twitter.com/${cafe.twitter}/status/${(tweetId++).toString()}`;
     ds.dashboardNekos.push(dash);
-    const c = catOf(star).entity;
-    drawings[pictureKey('feed', file)] = {
-      type: 'cat',
-      width: 500,
-      height: 400,
-      coat: c.D as number,
-      pattern: c.H as number,
-      longHair: c.B === 1,
-      variant: 200 + a,
-      scene: 'window',
-    };
+    drawings[pictureKey('feed', file)] = feedDrawing(star, 500, 400, 200 + a, 'window');
   });
 
   // Home slots: five distinct cats, each slot's nekoId one less than the cat's id.
