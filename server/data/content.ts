@@ -10,6 +10,7 @@ import {
   PictureBase,
   emptyDataset,
   pictureKey,
+  splitPictureKey,
 } from './dataset.ts';
 import { requiredPictures } from './validate.ts';
 import type { StoreContent, StoredDocument } from '../storage/store.ts';
@@ -42,8 +43,7 @@ export function datasetToContent(ds: Dataset, pictures: Map<string, Buffer>): St
   for (const key of need.keys()) {
     const data = pictures.get(key);
     if (!data) continue;
-    const slash = key.indexOf('/');
-    content.pictures.push({ base: key.slice(0, slash), name: key.slice(slash + 1), data });
+    content.pictures.push({ ...splitPictureKey(key), data });
   }
   return content;
 }
@@ -71,9 +71,8 @@ export function contentToDataset(content: StoreContent): {
 }
 
 const fileOf = (dir: string, key: string) => {
-  const slash = key.indexOf('/');
-  const base = key.slice(0, slash) as PictureBase;
-  return join(dir, base, key.slice(slash + 1) + PICTURE_BASES[base]);
+  const { base, name } = splitPictureKey(key);
+  return join(dir, base, name + PICTURE_BASES[base]);
 };
 
 /** Reads the pictures a dataset needs from a folder laid out as <base>/<name><extension>. */

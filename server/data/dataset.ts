@@ -41,6 +41,12 @@ export function pictureKey(base: PictureBase, name: string): string {
   return `${base}/${name}`;
 }
 
+/** A picture key back to its base and name (names hold no "/"). */
+export function splitPictureKey(key: string): { base: PictureBase; name: string } {
+  const slash = key.indexOf('/');
+  return { base: key.slice(0, slash) as PictureBase, name: key.slice(slash + 1) };
+}
+
 /** A picture address used in the feeds, e.g. "/images/feed/tweet-1.jpg", to its base and name. */
 export function parsePictureAddress(
   address: string,

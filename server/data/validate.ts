@@ -9,6 +9,7 @@ import {
   PictureBase,
   parsePictureAddress,
   pictureKey,
+  splitPictureKey,
 } from './dataset.ts';
 
 export interface Problem {
@@ -374,12 +375,7 @@ export function validateDataset(ds: Dataset, pictures: Set<string>): Problem[] {
   // Pictures.
   for (const [key, place] of requiredPictures(ds)) {
     if (pictures.has(key)) continue;
-    const [base, ...rest] = key.split('/');
-    bad(
-      place,
-      'picture',
-      `missing picture ${base}/${rest.join('/')}${PICTURE_BASES[base as PictureBase]}`,
-    );
+    bad(place, 'picture', `missing picture ${key}${PICTURE_BASES[splitPictureKey(key).base]}`);
   }
   return problems;
 }
