@@ -86,22 +86,20 @@ await vitestSuite(
   'unit.json',
 );
 
-if (existsSync(join(root, 'server/vitest.config.ts'))) {
-  await vitestSuite(
-    'server',
-    'npx',
-    [
-      'vitest',
-      'run',
-      '--config',
-      'server/vitest.config.ts',
-      '--reporter=json',
-      '--reporter=default',
-      `--outputFile.json=${join(reports, 'server.json')}`,
-    ],
-    'server.json',
-  );
-}
+await vitestSuite(
+  'server',
+  'npx',
+  [
+    'vitest',
+    'run',
+    '--config',
+    'server/vitest.config.ts',
+    '--reporter=json',
+    '--reporter=default',
+    `--outputFile.json=${join(reports, 'server.json')}`,
+  ],
+  'server.json',
+);
 
 console.log('\n== build (test deployment)');
 if ((await build('test', 'test')) !== 0) {

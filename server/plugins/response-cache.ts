@@ -33,10 +33,16 @@ export class GenerationCache<V extends string | Buffer | null> {
     return value;
   }
 
-  private put(key: string, value: V) {
-    const size =
+  /** Bytes an entry holds, roughly: texts count two per unit. */
+  private static sizeOf(key: string, value: V): number {
+    return (
       key.length * 2 +
-      (value === null ? 8 : typeof value === 'string' ? value.length * 2 : value.length);
+      (value === null ? 8 : typeof value === 'string' ? value.length * 2 : value.length)
+    );
+  }
+
+  private put(key: string, value: V) {
+    const size = GenerationCache.sizeOf(key, value);
     if (size > this.maxBytes / 4) return;
     this.entries.set(key, value);
     this.bytes += size;
@@ -44,8 +50,7 @@ export class GenerationCache<V extends string | Buffer | null> {
     for (const [k, v] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       this.entries.delete(k);
-      this.bytes -=
-        k.length * 2 + (v === null ? 8 : typeof v === 'string' ? v.length * 2 : v.length);
+      this.bytes -= GenerationCache.sizeOf(k, v);
     }
   }
 }
