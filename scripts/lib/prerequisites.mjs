@@ -1,6 +1,6 @@
 // Checks what the two README commands need and installs it where that is possible.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const root = new URL('../..', import.meta.url).pathname;
@@ -14,21 +14,49 @@ export function fail(message) {
   process.exit(1);
 }
 
-/** Installs the npm dependencies when they are missing or older than the lock file. */
+/** The oldest Node.js line the project runs on (also in package.json "engines" and .nvmrc). */
+const NODE_MAJOR = 24;
+
+/** Stops at once, with one line that says what to install, under an older Node.js. */
+export function ensureNode() {
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major >= NODE_MAJOR) return;
+  fail(
+    `ねこぽると needs Node.js ${NODE_MAJOR} LTS or newer; this is Node.js ${process.versions.node}. ` +
+      `Install Node.js ${NODE_MAJOR} (nvm install ${NODE_MAJOR}, or see "Developing" in README.md) and run the command again.`,
+  );
+}
+
+/**
+ * Installs the npm dependencies when they are missing or older than the lock file, and
+ * rebuilds the native addons when the Node.js that runs now has another module ABI than
+ * the one they were built for.
+ */
 export function ensureDependencies() {
+  ensureNode();
   // npm writes this file on every install: older than the lock file means stale.
   const marker = join(root, 'node_modules/.package-lock.json');
-  if (
+  // The ABI (process.versions.modules) the addons were last built for: written by the
+  // package's postinstall script and after a rebuild here.
+  const abiFile = join(root, 'node_modules/.nekoporuto-abi');
+  const abi = process.versions.modules;
+  const fresh =
     existsSync(marker) &&
-    statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs
-  )
-    return;
-  console.log('installing npm dependencies (npm ci)...');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) fail('npm ci failed: see the messages above.');
+    statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs;
+  if (fresh) {
+    if (existsSync(abiFile) && readFileSync(abiFile, 'utf8').trim() === abi) return;
+    console.log(`rebuilding native modules for Node.js ${process.versions.node} (npm rebuild)...`);
+    const rebuilt = spawnSync('npm', ['rebuild'], { cwd: root, stdio: 'inherit' });
+    if (rebuilt.status !== 0) fail('npm rebuild failed: see the messages above.');
+  } else {
+    console.log('installing npm dependencies (npm ci)...');
+    const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) fail('npm ci failed: see the messages above.');
+  }
+  writeFileSync(abiFile, `${abi}\n`);
 }
 
 /** The Chromium the browser tests drive: $CHROME_PATH, or Debian's, installed when possible. */
