@@ -246,7 +246,8 @@ function load(url: string, t: Target, seconds: number): Promise<Figures> {
         connections: CONNECTIONS,
         duration: seconds,
         workers: CLIENTS,
-        setupClient: CLIENT_SETUP,
+        // With workers, autocannon takes the setup as a module path (its types know only functions).
+        setupClient: CLIENT_SETUP as unknown as autocannon.Options['setupClient'],
       },
       (error: Error | null, r: RunResult) => {
         clearTimeout(guard);
@@ -371,7 +372,7 @@ async function main() {
       const { store, env } = await open();
       await store.replaceAll(content);
       await store.close();
-      const server = start(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      const server = start(process.execPath, ['server/main.ts'], {
         env: {
           ...process.env,
           ...env,

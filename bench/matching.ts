@@ -1,7 +1,7 @@
 // Matching quality on the seed data: simulated visitors with hidden tastes take the app's
 // three choice steps and run the app's own engine against the real server.
 //
-//   npx tsx bench/matching.ts [--visitors 1000] [--seed 1] [--port 18282]
+//   node bench/matching.ts [--visitors 1000] [--seed 1] [--port 18282]
 //
 // Each visitor prefers one value of every numeric trait (drawn from the values the store
 // holds). In each of its three sets it picks the cat that agrees with the most of its
@@ -16,17 +16,16 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { firstValueFrom, from } from 'rxjs';
 
-import type { Entity, PropGroup } from '../src/app/clients/datastore-client';
-import type { EndpointSettings } from '../src/app/shell/settings';
+import type { Entity, PropGroup } from '../src/domain/entity.ts';
 import {
   type CatListStore,
   type SearchContext,
   drawSelectionSets,
   getRecommendationSet,
   numberOfRecommendations,
-} from '../src/app/matching/engine';
-import { type Neko, RecommendationNeko, SelectionNeko } from '../src/app/matching/neko';
-import { rng } from '../server/seed/rng';
+} from '../src/domain/engine.ts';
+import { type Neko, RecommendationNeko, SelectionNeko } from '../src/domain/neko.ts';
+import { rng } from '../server/seed/rng.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -41,7 +40,7 @@ const base = `http://127.0.0.1:${port}`;
 const bases = {
   selectionImagesEndpoint: '/images/selection',
   recommendationImagesEndpoint: '/images/nekos',
-} as EndpointSettings;
+};
 const imagesInSet = 5;
 const numberOfSelectionSets = 3;
 
@@ -69,7 +68,7 @@ async function startServer(dir: string) {
       .once('error', () => reject(new Error(`port ${port} is taken: set BENCH_PORT to a free one`)))
       .listen(port, '127.0.0.1', () => probe.close(() => resolve()));
   });
-  const server = spawn('npx', ['tsx', 'server/main.ts'], {
+  const server = spawn(process.execPath, ['server/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),

@@ -18,15 +18,11 @@ const dir = join(root, 'dist/bench/browser');
 const port = Number(process.env.BENCH_PORT || 18480);
 const store = join(tmpdir(), `nekoporuto-size-${process.pid}.sqlite`);
 
-const server = spawn(
-  process.execPath,
-  [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'],
-  {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), STATIC_ROOT: dir, SQLITE_FILE: store },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
+const server = spawn(process.execPath, ['server/main.ts'], {
+  cwd: root,
+  env: { ...process.env, PORT: String(port), STATIC_ROOT: dir, SQLITE_FILE: store },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 const stop = () => {
   server.kill('SIGTERM');
   rmSync(store, { force: true });

@@ -2,14 +2,13 @@ import { type APIRequestContext, type Page, expect, test } from '@playwright/tes
 import { mkdirSync } from 'node:fs';
 import { firstValueFrom, from } from 'rxjs';
 
-import type { Entity, PropGroup } from '../src/app/clients/datastore-client';
+import type { Entity, PropGroup } from '../src/domain/entity.ts';
 import {
   drawSelectionSets,
   getRecommendationSet,
   numberOfRecommendations,
-} from '../src/app/matching/engine';
-import { RecommendationNeko, SelectionNeko } from '../src/app/matching/neko';
-import type { EndpointSettings } from '../src/app/shell/settings';
+} from '../src/domain/engine.ts';
+import { RecommendationNeko, SelectionNeko } from '../src/domain/neko.ts';
 
 /** mulberry32, self-contained so that it can run in the page as its Math.random. */
 function seeded(seed: number): () => number {
@@ -27,7 +26,7 @@ const SEED = 7;
 const bases = {
   selectionImagesEndpoint: '/images/selection',
   recommendationImagesEndpoint: '/images/nekos',
-} as EndpointSettings;
+};
 const shots = process.env['SCREENSHOTS'] ? 'var/screens' : '';
 
 /**

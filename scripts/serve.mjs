@@ -76,12 +76,7 @@ if (withEmulator)
     ],
     { CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
   );
-start(
-  'app server',
-  process.execPath,
-  [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'],
-  { PORT: port, HOST: host },
-);
+start('app server', process.execPath, ['server/main.ts'], { PORT: port, HOST: host });
 
 await Promise.all([
   withEmulator && waitFor(`http://127.0.0.1:${emulatorPort}/`, 'The identity emulator'),

@@ -1,5 +1,5 @@
 // `npm test`: every check and test suite, then one closing line "N passed, N failed".
-// Suites: formatting, lint, unit tests (jsdom), server tests, browser tests (Chromium).
+// Suites: formatting, lint, one type check over every TypeScript file (tsc -b), unit tests (jsdom), server tests, browser tests (Chromium).
 // Env: TEST_DATABASE_URL runs the storage contract tests against PostgreSQL as well.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -67,6 +67,9 @@ async function nodeSuite(name, files) {
 
 await check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 await check('lint', 'npx', ['eslint', '.']);
+// The generated settings are part of the app's program: configure before the type check.
+await run('node', ['scripts/configure.mjs', 'test'], { quiet: true });
+await check('types', 'npx', ['tsc', '-b', '--noEmit']);
 
 await nodeSuite('scripts', ['scripts/configure.test.mjs']);
 

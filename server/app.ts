@@ -1,5 +1,5 @@
 // The reference backend: entity datastore, feeds, pictures and the built app.
-import Fastify, { FastifyError, FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createServer } from 'node:http';
 import { frontCache } from './plugins/front-cache.ts';
 import type { Store } from './storage/store.ts';

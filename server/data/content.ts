@@ -2,12 +2,12 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  Dataset,
-  JsonObject,
+  type Dataset,
+  type JsonObject,
   KINDS,
-  Kind,
+  type Kind,
   PICTURE_BASES,
-  PictureBase,
+  type PictureBase,
   emptyDataset,
   pictureKey,
   splitPictureKey,

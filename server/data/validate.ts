@@ -1,12 +1,12 @@
 // Rules every dataset must meet before it reaches the store. Each problem names its
 // place in the file and the field.
 import {
-  Dataset,
-  Json,
-  JsonObject,
+  type Dataset,
+  type Json,
+  type JsonObject,
   KINDS,
   PICTURE_BASES,
-  PictureBase,
+  type PictureBase,
   parsePictureAddress,
   pictureKey,
   splitPictureKey,

@@ -8,10 +8,13 @@ export class GenerationCache<V extends string | Buffer | null> {
   private entries = new Map<string, V>();
   private bytes = 0;
 
-  constructor(
-    private readonly store: Store,
-    private readonly maxBytes = 64 * 1024 * 1024,
-  ) {}
+  private readonly store: Store;
+  private readonly maxBytes: number;
+
+  constructor(store: Store, maxBytes = 64 * 1024 * 1024) {
+    this.store = store;
+    this.maxBytes = maxBytes;
+  }
 
   /** The current generation, dropping every entry when it has moved. */
   sync(): number {
@@ -34,7 +37,7 @@ export class GenerationCache<V extends string | Buffer | null> {
   }
 
   /** Bytes an entry holds, roughly: texts count two per unit. */
-  private static sizeOf(key: string, value: V): number {
+  private static sizeOf(key: string, value: string | Buffer | null): number {
     return (
       key.length * 2 +
       (value === null ? 8 : typeof value === 'string' ? value.length * 2 : value.length)

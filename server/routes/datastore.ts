@@ -1,6 +1,6 @@
 // The entity datastore: entities of a kind by ids, or by groups of key/value pairs.
 import type { FastifyInstance } from 'fastify';
-import { KINDS, Kind } from '../data/dataset.ts';
+import { KINDS, type Kind } from '../data/dataset.ts';
 import type { Pair, Store } from '../storage/store.ts';
 import { GenerationCache } from '../plugins/response-cache.ts';
 

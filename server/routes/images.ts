@@ -1,6 +1,6 @@
 // Pictures of the store, served from memory.
 import type { FastifyInstance } from 'fastify';
-import { PICTURE_BASES, PictureBase } from '../data/dataset.ts';
+import { PICTURE_BASES, type PictureBase } from '../data/dataset.ts';
 import type { Store } from '../storage/store.ts';
 import { GenerationCache } from '../plugins/response-cache.ts';
 

@@ -1,10 +1,16 @@
 // Generates the seed dataset: cafes, cats in families of four, trait descriptions,
 // home slots, tweets, photo posts and aquariums, plus the drawing of every picture.
-// Deterministic for the same parameters. Run: npx tsx server/seed/generate.ts
+// Deterministic for the same parameters. Run: node server/seed/generate.ts
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { shuffle } from '../../src/app/matching/engine.ts';
-import { Dataset, JsonObject, KeyedEntity, emptyDataset, pictureKey } from '../data/dataset.ts';
+import { shuffle } from '../../src/domain/engine.ts';
+import {
+  type Dataset,
+  type JsonObject,
+  type KeyedEntity,
+  emptyDataset,
+  pictureKey,
+} from '../data/dataset.ts';
 import { rng } from './rng.ts';
 import { successRate } from './simulate.ts';
 

@@ -4,7 +4,6 @@ import type { Dataset } from '../data/dataset.ts';
 import { datasetToContent } from '../data/content.ts';
 import type { StoreContent } from '../storage/store.ts';
 import type { Drawing } from './generate.ts';
-import { renderAll } from './draw.ts';
 
 export const SEED_FILE = new URL('./seed.json', import.meta.url);
 export const SEED_DRAWINGS_FILE = new URL('./seed-drawings.json', import.meta.url);
@@ -19,6 +18,8 @@ export function readSeed(): { dataset: Dataset; drawings: Record<string, Drawing
 export async function seedPictures(
   drawings: Record<string, Drawing>,
 ): Promise<Map<string, Buffer>> {
+  // The drawing code loads the image library: only a seeding process needs it.
+  const { renderAll } = await import('./draw.ts');
   return renderAll(drawings);
 }
 

@@ -1,15 +1,15 @@
 // Offline runs of the app's matching flow, used to tune and check the seed: three sets of
 // five drawn from the cats with ids 1..15, one choice per set, then the app's own engine
-// (src/app/matching) searching an in-memory datastore that answers at once.
+// (src/domain) searching an in-memory datastore that answers at once.
 import { type Observable, of } from 'rxjs';
-import type { Entity, PropGroup } from '../../src/app/clients/datastore-client.ts';
+import type { Entity, PropGroup } from '../../src/domain/entity.ts';
 import {
   type SearchContext,
   drawSelectionSets,
   getRecommendationSet,
   numberOfRecommendations,
-} from '../../src/app/matching/engine.ts';
-import { type Neko, RecommendationNeko, SelectionNeko } from '../../src/app/matching/neko.ts';
+} from '../../src/domain/engine.ts';
+import { type Neko, RecommendationNeko, SelectionNeko } from '../../src/domain/neko.ts';
 import type { KeyedEntity } from '../data/dataset.ts';
 import { LIMITS } from '../routes/datastore.ts';
 import { indexRows, valueCode } from '../storage/store.ts';

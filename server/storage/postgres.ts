@@ -5,11 +5,11 @@ import pg from 'pg';
 import type { Kind } from '../data/dataset.ts';
 import {
   CLEAR_SQL,
-  DocumentKind,
-  Pair,
-  Store,
-  StoreContent,
-  StoredEntity,
+  type DocumentKind,
+  type Pair,
+  type Store,
+  type StoreContent,
+  type StoredEntity,
   indexRows,
   pairQuerySql,
   valueCode,

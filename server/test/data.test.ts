@@ -214,7 +214,7 @@ describe('import and export commands', () => {
   let dir: string;
   const env = () => ({ ...process.env, SQLITE_FILE: join(dir, 'store.sqlite'), DATABASE_URL: '' });
   const cli = (...args: string[]) =>
-    spawnSync('npx', ['tsx', 'server/data/cli.ts', ...args], { env: env(), encoding: 'utf8' });
+    spawnSync(process.execPath, ['server/data/cli.ts', ...args], { env: env(), encoding: 'utf8' });
   const generation = () => {
     const s = openSqlite(join(dir, 'store.sqlite'));
     return s.generation().finally(() => s.close());
@@ -224,8 +224,8 @@ describe('import and export commands', () => {
     dir = mkdtempSync(join(tmpdir(), 'nekoporuto-import-'));
     cpSync(new URL('../seed/seed.json', import.meta.url), join(dir, 'data.json'));
     execFileSync(
-      'npx',
-      ['tsx', 'server/data/cli.ts', 'seed', '--images-out', join(dir, 'data-images')],
+      process.execPath,
+      ['server/data/cli.ts', 'seed', '--images-out', join(dir, 'data-images')],
       { env: env() },
     );
   });

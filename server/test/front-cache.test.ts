@@ -100,7 +100,7 @@ it.each([
     duplex: 'half',
   } as RequestInit);
   expect(res.status).toBe(status);
-  const answer = await res.json();
+  const answer = (await res.json()) as { name: string }[];
   if (status === 200) expect(answer.map((c: { name: string }) => c.name)).toEqual(['ミケ']);
   else expect(answer).toMatchObject({ statusCode: status, message: expect.any(String) });
 });
@@ -144,14 +144,14 @@ describe.each(instances)('an import by another instance (%s)', (_name, prepare) 
     try {
       await importer.replaceAll(content);
       const url = await other.listen({ port: 0, host: '127.0.0.1' });
-      const ask = async () =>
+      const ask = async (): Promise<unknown[]> =>
         (
           await fetch(`${url}/api/datastore/entities-by-props`, {
             method: 'POST',
             body: JSON.stringify({ kind: 'NekoId', props: [[{ key: 'name', value: 'タマ' }]] }),
             headers: { 'content-type': 'application/json' },
           })
-        ).json();
+        ).json() as Promise<unknown[]>;
       const picture = async () =>
         (await fetch(`${url}/images/nekos/${encodeURIComponent('タマ')}.JPG`)).status;
       // Wait for the first import to be seen, then fill the cache.

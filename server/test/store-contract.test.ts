@@ -16,7 +16,7 @@ const cats = [
 ];
 
 function fixture(extraCats = 0): StoreContent {
-  const entities = cats.map((c, i) => ({
+  const entities: StoreContent['entities'] = cats.map((c, i) => ({
     kind: 'NekoId' as const,
     id: i + 1,
     json: JSON.stringify(c),

@@ -1,8 +1,4 @@
-import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-
-import { IDENTITY_SETTINGS } from '../shell/settings';
-import { FirebaseIdentityService } from './firebase-identity';
 
 /** The signed-in user as the identity service reports it. */
 export interface IdentityUser {
@@ -22,10 +18,6 @@ export type Credential = object;
  * The operations of the hosted e-mail-and-password identity service that the app uses.
  * Refusals reject with an `IdentityError`.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () => new FirebaseIdentityService(inject(IDENTITY_SETTINGS)),
-})
 export abstract class IdentityService {
   /**
    * The signed-in user or null: the current state to every new listener, then each change.

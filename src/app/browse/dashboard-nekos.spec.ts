@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
 import { macrotask, setUpHttpTesting, unhandledErrors } from '../clients/testing';
-import { RecommendationNeko } from '../matching/neko';
+import { RecommendationNeko } from '../../domain/neko';
 import { NekoRecommendationService } from '../matching/neko-recommendation';
 import { DashboardNekosComponent } from './dashboard-nekos';
 

@@ -7,9 +7,10 @@ import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { RouterLink } from '@angular/router';
 import { mergeMap } from 'rxjs';
 
-import { DatastoreClientService, Entity } from '../clients/datastore-client';
+import { DatastoreClientService } from '../clients/datastore-client';
+import type { Entity } from '../../domain/entity';
 import { TwitterClientService } from '../clients/twitter-client';
-import { RecommendationNeko } from '../matching/neko';
+import { RecommendationNeko } from '../../domain/neko';
 import { NekoRecommendationService } from '../matching/neko-recommendation';
 import { AmazonAdComponent } from '../operator/amazon-ad';
 import { ENDPOINT_SETTINGS } from '../shell/settings';

@@ -5,7 +5,7 @@ import { ActivatedRoute, RouterLink } from '@angular/router';
 
 import { FilterSearchService } from '../clients/filter-search';
 import { CatTileComponent } from '../matching/cat-tile';
-import { RecommendationNeko } from '../matching/neko';
+import { RecommendationNeko } from '../../domain/neko';
 import { NekoRecommendationService } from '../matching/neko-recommendation';
 import { LoaderTileComponent } from '../shell/loader-tile';
 import { AVAILABLE_COLORS } from './filter-search';

@@ -6,7 +6,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 
 import { setUpHttpTesting, testEndpoints } from '../clients/testing';
 import { Tweet } from '../clients/twitter-client';
-import { RecommendationNeko } from '../matching/neko';
+import { RecommendationNeko } from '../../domain/neko';
 import { NekoRecommendationService } from '../matching/neko-recommendation';
 import {
   NekoCafeComponent,

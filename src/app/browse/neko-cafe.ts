@@ -14,7 +14,7 @@ import { DatastoreClientService } from '../clients/datastore-client';
 import { InstagramClientService } from '../clients/instagram-client';
 import { NekoCafe, NekoCafeService, PostCard } from '../clients/neko-cafe';
 import { Tweet, TwitterClientService } from '../clients/twitter-client';
-import { RecommendationNeko } from '../matching/neko';
+import { RecommendationNeko } from '../../domain/neko';
 import { NekoRecommendationService } from '../matching/neko-recommendation';
 import { AmazonAdComponent } from '../operator/amazon-ad';
 import { ENDPOINT_SETTINGS } from '../shell/settings';

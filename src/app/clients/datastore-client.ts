@@ -2,22 +2,8 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
+import type { Entity, EntityKind, PropGroup } from '../../domain/entity';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
-
-/** The entity kinds the app reads from the datastore. */
-export type EntityKind = 'NekoId' | 'NekoProps' | 'DashboardNeko' | 'Aquariums';
-
-/** One entity as the datastore sends it: a JSON object whose members keep their order. */
-export type Entity = Record<string, unknown>;
-
-/** One pair of a query group; null matches anything. */
-export interface PropPair {
-  key: string;
-  value?: number | string | null;
-}
-
-/** A group asks for the entities that match all of its pairs. */
-export type PropGroup = (PropPair | null)[];
 
 export interface HttpOptions {
   headers: HttpHeaders;

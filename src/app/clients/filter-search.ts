@@ -2,7 +2,7 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
-import { RecommendationNeko, TraitIndex } from '../matching/neko';
+import { RecommendationNeko, TraitIndex } from '../../domain/neko';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
 import { expectArray } from './shape';
 

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
-import { RecommendationNeko } from '../matching/neko';
+import { RecommendationNeko } from '../../domain/neko';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
 import { InstagramPost } from './instagram-client';
 import { isObject } from './shape';

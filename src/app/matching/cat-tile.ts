@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { RouterLink } from '@angular/router';
 
-import { Neko } from './neko';
+import { Neko } from '../../domain/neko';
 
 /**
  * The content of a grid tile that shows a cat's photo as a link to its details.

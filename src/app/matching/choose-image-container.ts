@@ -4,7 +4,7 @@ import { ActivatedRoute, Router } from '@angular/router';
 
 import { LoaderTileComponent } from '../shell/loader-tile';
 import { ChooseImageComponent, NavRequest } from './choose-image';
-import { SelectionNeko } from './neko';
+import { SelectionNeko } from '../../domain/neko';
 import { NekoSelectionService } from './neko-selection';
 
 /**

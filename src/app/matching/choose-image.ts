@@ -13,7 +13,7 @@ import { MatChipsModule } from '@angular/material/chips';
 import { MatGridListModule } from '@angular/material/grid-list';
 
 import { gridColumns } from '../shell/handset';
-import { SelectionNeko } from './neko';
+import { SelectionNeko } from '../../domain/neko';
 import { NekoSelectionService } from './neko-selection';
 
 /** A request to the container to move on: the path to show and the step it belongs to. */

@@ -7,8 +7,8 @@ import { RouterTestingHarness } from '@angular/router/testing';
 
 import { SnackbarService } from '../shell/snackbar';
 import { DetailsContainerComponent, sentencePipe, sortDetails } from './details-container';
-import { DetailEntry } from './engine';
-import { RecommendationNeko } from './neko';
+import { DetailEntry } from '../../domain/engine';
+import { RecommendationNeko } from '../../domain/neko';
 import { NekoRecommendationService } from './neko-recommendation';
 import { matchingTestProviders, testSettings } from './testing';
 

@@ -14,8 +14,8 @@ import { ActivatedRoute } from '@angular/router';
 
 import { LoaderTileComponent } from '../shell/loader-tile';
 import { SnackbarService } from '../shell/snackbar';
-import { DetailEntry } from './engine';
-import { Neko } from './neko';
+import { DetailEntry } from '../../domain/engine';
+import { Neko } from '../../domain/neko';
 import { NekoRecommendationService } from './neko-recommendation';
 
 /** How long the screen waits before it leaves a cat it can't show. */

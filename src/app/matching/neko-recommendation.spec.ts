@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { Neko, RecommendationNeko, SelectionNeko } from './neko';
+import { Neko, RecommendationNeko, SelectionNeko } from '../../domain/neko';
 import { NekoRecommendationService } from './neko-recommendation';
 import { NekoSelectionService } from './neko-selection';
 import { matchingTestProviders, testSettings } from './testing';

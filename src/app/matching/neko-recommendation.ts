@@ -1,11 +1,12 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, map, tap } from 'rxjs';
 
-import { DatastoreClientService, Entity } from '../clients/datastore-client';
+import { DatastoreClientService } from '../clients/datastore-client';
+import type { Entity } from '../../domain/entity';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
-import * as engine from './engine';
-import { DetailEntry, SearchContext, Winners, WinningTrait } from './engine';
-import { Neko, NekoTrait, RecommendationNeko } from './neko';
+import * as engine from '../../domain/engine';
+import { DetailEntry, SearchContext, Winners, WinningTrait } from '../../domain/engine';
+import { Neko, NekoTrait, RecommendationNeko } from '../../domain/neko';
 import { NekoSelectionService } from './neko-selection';
 
 /**

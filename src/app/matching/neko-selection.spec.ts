@@ -1,8 +1,8 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { SelectionNeko } from './neko';
-import { shuffle } from './engine';
+import { SelectionNeko } from '../../domain/neko';
+import { shuffle } from '../../domain/engine';
 import { NekoSelectionService, RANDOM_SOURCE } from './neko-selection';
 import { cycle, matchingTestProviders, testSettings } from './testing';
 

@@ -1,10 +1,11 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
-import { DatastoreClientService, Entity } from '../clients/datastore-client';
+import { DatastoreClientService } from '../clients/datastore-client';
+import type { Entity } from '../../domain/entity';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
-import { drawSelectionSets, shuffle } from './engine';
-import { SelectionNeko } from './neko';
+import { drawSelectionSets, shuffle } from '../../domain/engine';
+import { SelectionNeko } from '../../domain/neko';
 
 /** A uniform random source on [0, 1); tests provide their own. */
 export const RANDOM_SOURCE = new InjectionToken<() => number>('RandomSource', {

@@ -5,7 +5,7 @@ import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { BehaviorSubject } from 'rxjs';
 
-import { RecommendationNeko, SelectionNeko } from './neko';
+import { RecommendationNeko, SelectionNeko } from '../../domain/neko';
 import { NekoRecommendationService } from './neko-recommendation';
 import { NekoSelectionService } from './neko-selection';
 import { RecommendationsContainerComponent } from './recommendations-container';

@@ -7,7 +7,7 @@ import { RouterLink } from '@angular/router';
 import { gridColumns } from '../shell/handset';
 import { LoaderTileComponent } from '../shell/loader-tile';
 import { CatTileComponent } from './cat-tile';
-import { Neko } from './neko';
+import { Neko } from '../../domain/neko';
 import { NekoRecommendationService } from './neko-recommendation';
 
 /** The cats recommended for the visitor's choices, or the cats the previous screen showed. */

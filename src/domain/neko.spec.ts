@@ -1,10 +1,9 @@
-import { EndpointSettings } from '../shell/settings';
-import { Neko, RecommendationNeko, SelectionNeko, getNekoIdFromBlob } from './neko';
+import { Neko, RecommendationNeko, SelectionNeko, getNekoIdFromBlob } from './neko.ts';
 
 const bases = {
   selectionImagesEndpoint: '/images/selection',
   recommendationImagesEndpoint: '/images/nekos',
-} as EndpointSettings;
+};
 
 describe('cat record', () => {
   it('keeps one-character keys only, in member order, values unchanged', () => {

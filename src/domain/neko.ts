@@ -1,5 +1,4 @@
-import type { Entity, PropGroup } from '../clients/datastore-client';
-import type { EndpointSettings } from '../shell/settings';
+import type { Entity, PropGroup } from './entity.ts';
 
 /** A trait's value as the entity holds it (number or text as a rule). */
 export type TraitIndex = number | string | null;
@@ -10,10 +9,11 @@ export interface NekoTrait {
   index?: TraitIndex;
 }
 
-type ImageBases = Pick<
-  EndpointSettings,
-  'selectionImagesEndpoint' | 'recommendationImagesEndpoint'
->;
+/** The two picture bases of the endpoint settings that cat records need. */
+export interface ImageBases {
+  selectionImagesEndpoint: string;
+  recommendationImagesEndpoint: string;
+}
 
 /**
  * A cat: its name, its trait list when made from an entity, and its picture.
@@ -25,13 +25,11 @@ export abstract class Neko {
   declare nekoId?: NekoTrait[];
   declare twitter?: string;
   declare tweetUrl?: string;
+  name: string;
   imgSrc: string;
 
-  protected constructor(
-    public name: string,
-    imageBase: string,
-    entity?: Entity | null,
-  ) {
+  protected constructor(name: string, imageBase: string, entity?: Entity | null) {
+    this.name = name;
     if (entity) this.nekoId = getNekoIdFromBlob(entity);
     this.imgSrc = `${imageBase}/${name}.JPG`;
   }

@@ -1,7 +1,6 @@
 import { Observable, of, throwError } from 'rxjs';
 
-import { Entity, PropGroup } from '../clients/datastore-client';
-import { EndpointSettings } from '../shell/settings';
+import type { Entity, PropGroup } from './entity.ts';
 import {
   CatListStore,
   DetailEntry,
@@ -14,13 +13,13 @@ import {
   getRecommendationsByProps,
   removeLeastConfidentProp,
   toTraitIndex,
-} from './engine';
-import { Neko, RecommendationNeko, SelectionNeko } from './neko';
+} from './engine.ts';
+import { Neko, RecommendationNeko, SelectionNeko } from './neko.ts';
 
 const bases = {
   selectionImagesEndpoint: '/s',
   recommendationImagesEndpoint: '/r',
-} as EndpointSettings;
+};
 
 const choice = (entity: Entity) => new SelectionNeko(bases, String(entity['name']), entity);
 const cat = (name: string) => ({ name });

@@ -2,9 +2,8 @@
 // the matching benchmark run the very same code.
 import { Observable, defer, map, of, switchMap } from 'rxjs';
 
-import type { Entity, PropGroup } from '../clients/datastore-client';
-import { Neko } from './neko';
-import type { NekoTrait } from './neko';
+import type { Entity, PropGroup } from './entity.ts';
+import { Neko, type NekoTrait } from './neko.ts';
 
 /** Shuffles the list in place, uniformly, and returns it. */
 export function shuffle<T>(list: T[], random: () => number): T[] {
