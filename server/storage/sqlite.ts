@@ -15,7 +15,7 @@ import {
   valueCode,
 } from './store.ts';
 
-const SCHEMA = `
+export const SQLITE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS entities (kind TEXT NOT NULL, id INTEGER NOT NULL, json TEXT NOT NULL, PRIMARY KEY (kind, id)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS props (kind TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (kind, key, value, id)) WITHOUT ROWID;
@@ -32,7 +32,7 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  db.exec(SQLITE_SCHEMA);
 
   const generationStmt = db.prepare<[], { value: number }>(
     "SELECT value FROM meta WHERE key = 'generation'",
