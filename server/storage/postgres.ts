@@ -1,42 +1,72 @@
 // Shared store for several server instances: PostgreSQL through pg. Entity JSON is kept
 // as text (jsonb would reorder the members). Every instance learns of a new generation
-// by LISTEN/NOTIFY at once, and by polling within a second should a notice be missed.
+// by LISTEN/NOTIFY at once, and by polling within a second should a notice be missed; the
+// listening connection is opened again whenever it is lost. While the database cannot be
+// reached, or a statement runs over its time limit, queries fail with StoreUnavailableError.
 import pg from 'pg';
 import type { Kind } from '../data/dataset.ts';
 import {
   CLEAR_SQL,
+  COUNT_SQL,
   type DocumentKind,
   type Pair,
   type Store,
   type StoreContent,
   type StoredEntity,
+  StoreUnavailableError,
+  distinctPairs,
   indexRows,
   pairQuerySql,
-  valueCode,
+  rarestFirst,
 } from './store.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
 CREATE TABLE IF NOT EXISTS entities (kind TEXT NOT NULL, id BIGINT NOT NULL, json TEXT NOT NULL, PRIMARY KEY (kind, id));
 CREATE TABLE IF NOT EXISTS props (kind TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, id BIGINT NOT NULL, PRIMARY KEY (kind, key, value, id));
+CREATE TABLE IF NOT EXISTS pair_counts (kind TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, n BIGINT NOT NULL, PRIMARY KEY (kind, key, value));
 CREATE TABLE IF NOT EXISTS documents (kind TEXT NOT NULL, key TEXT NOT NULL, pos INTEGER NOT NULL, json TEXT NOT NULL, PRIMARY KEY (kind, key));
 CREATE TABLE IF NOT EXISTS pictures (base TEXT NOT NULL, name TEXT NOT NULL, data BYTEA NOT NULL, PRIMARY KEY (base, name));
 `;
 const CHANNEL = 'nekoporuto_generation';
 const SCHEMA_LOCK = 4242001;
+/** Longest a query may run; an import's statements are not bounded. */
+export const STATEMENT_TIMEOUT_MS = 5000;
+const CONNECT_TIMEOUT_MS = 2000;
+const RELISTEN_MS = 500;
+
+/** SQLSTATE classes and socket errors that mean "not now" rather than "wrong query". */
+const UNAVAILABLE = /^(08|53|57)/;
+const SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH']);
+function unavailable(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  if (typeof code === 'string') return UNAVAILABLE.test(code) || SOCKET.has(code);
+  // pg's own words for a lost or refused connection, which carry no code
+  return /connection|terminated|timeout/i.test((e as Error)?.message ?? '');
+}
+const asUnavailable = (e: unknown) =>
+  unavailable(e) ? new StoreUnavailableError('the store is unavailable', { cause: e }) : e;
 
 export async function openPostgres(
   connectionString: string,
   options: { pollMs?: number } = {},
 ): Promise<Store> {
   const pollMs = options.pollMs ?? 1000;
-  const pool = new pg.Pool({ connectionString, max: 8 });
+  const pool = new pg.Pool({
+    connectionString,
+    max: 8,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+  });
+  // An idle connection lost with the server is dropped by the pool; the next query opens another.
+  pool.on('error', () => {});
   {
     const c = await pool.connect();
     try {
       await c.query('BEGIN');
       await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       await c.query(SCHEMA);
+      await c.query(COUNT_SQL);
       await c.query('COMMIT');
     } catch (e) {
       await c.query('ROLLBACK').catch(() => {});
@@ -52,14 +82,36 @@ export async function openPostgres(
     );
   let generation = await readGeneration();
 
-  const listener = new pg.Client({ connectionString });
-  listener.on('error', () => {}); // the poll below keeps the generation right
-  await listener.connect();
-  listener.on('notification', (n) => {
-    const value = Number(n.payload);
-    if (Number.isFinite(value) && value > generation) generation = value;
-  });
-  await listener.query(`LISTEN ${CHANNEL}`);
+  let closed = false;
+  let listener: pg.Client | undefined;
+  /** Opens the listening connection; whenever it fails or is lost, tries again shortly. */
+  function listen() {
+    const client = new pg.Client({ connectionString, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    let lost = false;
+    const again = () => {
+      if (lost) return;
+      lost = true;
+      client.end().catch(() => {});
+      if (!closed) setTimeout(listen, RELISTEN_MS).unref();
+    };
+    client.on('error', again);
+    client.on('end', again);
+    client.on('notification', (n) => {
+      const value = Number(n.payload);
+      if (Number.isFinite(value) && value > generation) generation = value;
+    });
+    listener = client;
+    return client
+      .connect()
+      .then(() => client.query(`LISTEN ${CHANNEL}`))
+      .then(async () => {
+        if (closed) return client.end();
+        // Notices sent while it was away are lost: read the generation once more.
+        generation = Math.max(generation, await readGeneration());
+      })
+      .catch(again);
+  }
+  await listen();
   const poll = setInterval(() => {
     readGeneration().then(
       // A notice may have raised it while this read was on its way: never go back.
@@ -73,7 +125,20 @@ export async function openPostgres(
     name: string,
     text: string,
     values: unknown[],
-  ) => (await pool.query<T>({ name, text, values })).rows;
+  ) => {
+    try {
+      return (
+        await pool.query<T>({
+          name,
+          text,
+          values,
+          statement_timeout: STATEMENT_TIMEOUT_MS,
+        } as pg.QueryConfig)
+      ).rows;
+    } catch (e) {
+      throw asUnavailable(e);
+    }
+  };
 
   return {
     adapter: 'postgres',
@@ -103,11 +168,24 @@ export async function openPostgres(
             [kind, limit],
           )
         ).map((r) => r.json);
-      const values = [kind, ...pairs.flatMap((p) => [p.key, valueCode(p.value)]), limit];
-      const sql = pairQuerySql(pairs.length, (slot) => `$${slot + 1}`);
-      return (await query<{ json: string }>(`pairs-${pairs.length}`, sql, values)).map(
-        (r) => r.json,
+      const distinct = distinctPairs(pairs);
+      if (!distinct) return [];
+      const counts = await query<{ key: string; value: string; n: string }>(
+        'counts',
+        'SELECT key, value, n FROM pair_counts WHERE kind = $1 AND (key, value) IN (SELECT * FROM unnest($2::text[], $3::text[]))',
+        [kind, distinct.map((p) => p[0]), distinct.map((p) => p[1])],
       );
+      const n = new Map(counts.map((r) => [JSON.stringify([r.key, r.value]), Number(r.n)]));
+      const ordered = rarestFirst(distinct, (k, v) => n.get(JSON.stringify([k, v])) ?? 0);
+      if (!ordered) return [];
+      const sql = pairQuerySql(ordered.length, (slot) => `$${slot + 1}`, ' OFFSET 0');
+      return (
+        await query<{ json: string }>(`pairs-${ordered.length}`, sql, [
+          kind,
+          ...ordered.flat(),
+          limit,
+        ])
+      ).map((r) => r.json);
     },
     async allOfKind(kind) {
       const rows = await query<{ id: string; json: string }>(
@@ -136,9 +214,10 @@ export async function openPostgres(
       )[0]?.data;
     },
     async replaceAll(content: StoreContent, opts) {
-      const c = await pool.connect();
+      const c = await pool.connect().catch((e) => Promise.reject(asUnavailable(e)));
       try {
         await c.query('BEGIN');
+        await c.query('SET LOCAL statement_timeout = 0');
         await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         const current = Number(
           (await c.query("SELECT value FROM meta WHERE key = 'generation'")).rows[0]?.value ?? 0,
@@ -184,6 +263,7 @@ export async function openPostgres(
             p.name,
             p.data,
           ]);
+        await c.query(COUNT_SQL);
         const next = current + 1;
         await c.query(
           "INSERT INTO meta (key, value) VALUES ('generation', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
@@ -192,11 +272,11 @@ export async function openPostgres(
         await c.query(`SELECT pg_notify('${CHANNEL}', $1)`, [String(next)]);
         await c.query('COMMIT');
         generation = Math.max(generation, next);
-        await c.query('ANALYZE entities; ANALYZE props').catch(() => {});
+        await c.query('ANALYZE entities; ANALYZE props; ANALYZE pair_counts').catch(() => {});
         return true;
       } catch (e) {
         await c.query('ROLLBACK').catch(() => {});
-        throw e;
+        throw asUnavailable(e);
       } finally {
         c.release();
       }
@@ -215,8 +295,9 @@ export async function openPostgres(
       return { entities: entities.map((e) => ({ ...e, id: Number(e.id) })), documents, pictures };
     },
     async close() {
+      closed = true;
       clearInterval(poll);
-      await listener.end().catch(() => {});
+      await listener?.end().catch(() => {});
       await pool.end();
     },
   };

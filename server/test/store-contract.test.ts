@@ -1,5 +1,9 @@
 // The same contract for both adapters. PostgreSQL runs when TEST_DATABASE_URL names a server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { openSqlite } from '../storage/sqlite.ts';
 import { openPostgres } from '../storage/postgres.ts';
 import type { Store, StoreContent } from '../storage/store.ts';
@@ -90,6 +94,31 @@ for (const [name, open] of adapters) {
         ],
         [],
       ],
+      [
+        'a pair asked twice counts once',
+        [
+          { key: 'A', value: 2 },
+          { key: 'D', value: 4 },
+          { key: 'A', value: 2 },
+        ],
+        ['ミケ'],
+      ],
+      [
+        'a pair no entity carries matches nothing, wherever it stands',
+        [
+          { key: 'A', value: 2 },
+          { key: 'D', value: 99 },
+        ],
+        [],
+      ],
+      [
+        'a number and a text of one spelling on one key match nothing',
+        [
+          { key: 'A', value: 2 },
+          { key: 'A', value: '2' },
+        ],
+        [],
+      ],
       ['a text member is not a number', [{ key: 'Z', value: 2 }], []],
       ['names match exactly', [{ key: 'name', value: 'タマ ' }], []],
       ['nested members are not matched', [{ key: 'nested', value: 1 }], []],
@@ -105,6 +134,20 @@ for (const [name, open] of adapters) {
       expect(JSON.parse(some[99]).name).toBe('ねこ99');
       const all = await store.byPairs('NekoId', [], 2);
       expect(all.map((j) => JSON.parse(j).name)).toEqual(['タマ', 'クロ']);
+    });
+
+    it('answers the same whichever order the pairs come in, lowest ids first, up to the limit', async () => {
+      const common = { key: 'A', value: 9 };
+      const half = { key: 'D', value: 1 };
+      const names = ['ねこ1', 'ねこ3', 'ねこ5', 'ねこ7', 'ねこ9'];
+      for (const pairs of [
+        [common, half],
+        [half, common],
+        [...Array(31).fill(common), half],
+      ]) {
+        const got = await store.byPairs('NekoId', pairs, 5);
+        expect(got.map((j) => JSON.parse(j).name)).toEqual(names);
+      }
     });
 
     it('keeps documents, pictures and their order, and exports what it holds', async () => {
@@ -140,6 +183,27 @@ for (const [name, open] of adapters) {
     });
   });
 }
+
+describe('sqlite: a store file written before the pair counts were kept', () => {
+  it('counts its pairs when opened, so its queries still match', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nekoporuto-counts-'));
+    try {
+      const file = join(dir, 'old.sqlite');
+      const store = openSqlite(file);
+      await store.replaceAll(fixture());
+      await store.close();
+      const raw = new DatabaseSync(file);
+      raw.exec('DROP TABLE pair_counts');
+      raw.close();
+      const reopened = openSqlite(file);
+      const got = await reopened.byPairs('NekoId', [{ key: 'D', value: 4 }], 100);
+      expect(got.map((j) => JSON.parse(j).name)).toEqual(['ミケ']);
+      await reopened.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe.skipIf(!pgUrl)('postgres: several instances on one store', () => {
   it('an instance sees another instance’s import without restarting', async () => {

@@ -1,0 +1,207 @@
+// A long mixed load against one server process on the 10,000-cat store, as an operator would
+// run it: 30 % by ids of random cats, 20 % broad trait queries, 10 % details, 10 % colour,
+// 30 % pictures, at 64 connections. Prints req/s, p50/p99/max latency and the server's RSS
+// for every minute; the exit code says whether the targets held: the last minute at 90 % of
+// the first's throughput or better, RSS at most 300 MB, no failed and no non-2xx answer.
+//
+// Usage: npm run bench:load -- [--minutes N] [--only sqlite|postgres]
+// Env: BENCH_PORT (18391), BENCH_CONNECTIONS (64), BENCH_DATABASE_URL (PostgreSQL, also
+// TEST_DATABASE_URL; without it only SQLite runs: its content is replaced).
+import autocannon from 'autocannon';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { TRAITS, TRAIT_ORDER, CAFES } from '../server/seed/generate.ts';
+import { rng } from '../server/seed/rng.ts';
+import { openSqlite } from '../server/storage/sqlite.ts';
+import { openPostgres } from '../server/storage/postgres.ts';
+import type { Store } from '../server/storage/store.ts';
+import { CATS, bigContent, bigDataset, start, stop, useWorkDir, waitForLine } from './helpers.ts';
+
+const { values: args } = parseArgs({
+  options: { minutes: { type: 'string', default: '10' }, only: { type: 'string' } },
+});
+const MINUTES = Number(args.minutes);
+if (!(MINUTES > 0)) throw new Error('--minutes must be a positive number');
+const PORT = Number(process.env.BENCH_PORT || 18391);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
+const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+const MAX_RSS_MB = 300;
+const COLOURS = ['白', '黒', '茶色', 'その他'];
+
+// ---- the mix ----
+
+const ds = bigDataset();
+const cats = ds.entities.NekoId.map((e) => e.entity);
+const sizes: Record<string, number> = {
+  A: CAFES.length,
+  ...Object.fromEntries(Object.entries(TRAITS).map(([k, t]) => [k, t.values.length])),
+};
+const random = rng(2024);
+const below = (n: number) => Math.floor(random() * n);
+const json = (body: unknown) => ({
+  method: 'POST' as const,
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+/** One request of the mix, drawn at random. */
+function draw(): autocannon.Request {
+  const r = random() * 100;
+  if (r < 30)
+    return {
+      path: '/api/datastore/entities-by-id',
+      ...json({ kind: 'NekoId', ids: Array.from({ length: 5 }, () => 1 + below(CATS)) }),
+    };
+  if (r < 50) {
+    const keys = [...TRAIT_ORDER].sort(() => random() - 0.5).slice(0, 1 + below(2));
+    return {
+      path: '/api/datastore/entities-by-props',
+      ...json({ kind: 'NekoId', props: [keys.map((key) => ({ key, value: below(sizes[key]) }))] }),
+    };
+  }
+  if (r < 60) {
+    const cat = cats[below(cats.length)];
+    return {
+      path: '/api/datastore/entities-by-props',
+      ...json({
+        kind: 'NekoProps',
+        props: TRAIT_ORDER.slice(1, 8).map((name) => [
+          { key: 'name', value: name },
+          { key: 'index', value: cat[name] },
+        ]),
+      }),
+    };
+  }
+  if (r < 70)
+    return { path: '/api/nekos/color', ...json({ color: COLOURS[below(COLOURS.length)] }) };
+  const name = cats[below(cats.length)].name as string;
+  return { method: 'GET', path: `/images/nekos/${encodeURIComponent(name)}.JPG` };
+}
+
+// ---- figures per minute ----
+
+interface Minute {
+  count: number;
+  latencies: number[];
+  errors: number;
+  non2xx: number;
+  rssMb: number;
+}
+const newMinute = (): Minute => ({ count: 0, latencies: [], errors: 0, non2xx: 0, rssMb: 0 });
+const rssMb = (pid: number) => {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+};
+const percentile = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : 0;
+
+async function run(base: string, pid: number): Promise<Minute[]> {
+  const minutes: Minute[] = [newMinute()];
+  const began = Date.now();
+  const current = () => {
+    const i = Math.min(MINUTES - 1, Math.floor((Date.now() - began) / 60_000));
+    while (minutes.length <= i) minutes.push(newMinute());
+    return minutes[i];
+  };
+  // RSS read every second; a minute keeps its highest.
+  const sampler = setInterval(() => {
+    const m = current();
+    m.rssMb = Math.max(m.rssMb, rssMb(pid));
+  }, 1000);
+  return new Promise((resolve, reject) => {
+    const guard = setTimeout(
+      () => {
+        instance.stop();
+        reject(new Error('the load run overran'));
+      },
+      (MINUTES * 60 + 60) * 1000,
+    );
+    const instance = autocannon(
+      {
+        url: base,
+        connections: CONNECTIONS,
+        duration: MINUTES * 60,
+        requests: [{ setupRequest: (req) => ({ ...req, ...draw() }) }],
+      },
+      (error) => {
+        clearTimeout(guard);
+        clearInterval(sampler);
+        if (error) reject(error);
+        else resolve(minutes);
+      },
+    );
+    instance.on('response', (_client, status: number, _bytes: number, ms: number) => {
+      const m = current();
+      m.count++;
+      m.latencies.push(ms);
+      if (status < 200 || status > 299) m.non2xx++;
+    });
+    instance.on('reqError', () => current().errors++);
+  });
+}
+
+// ---- the run ----
+
+const dir = useWorkDir(mkdtempSync(join(tmpdir(), 'nekoporuto-load-')));
+const content = await bigContent(ds);
+const adapters: [string, () => Promise<Store>, Record<string, string>][] = [
+  [
+    'sqlite',
+    async () => openSqlite(join(dir, 'load.sqlite')),
+    { SQLITE_FILE: join(dir, 'load.sqlite'), DATABASE_URL: '' },
+  ],
+];
+if (pgUrl) adapters.push(['postgres', () => openPostgres(pgUrl), { DATABASE_URL: pgUrl }]);
+else console.log('NOTICE: PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL)');
+
+const missed: string[] = [];
+console.log(
+  `${CATS} cats, one server process, ${CONNECTIONS} connections, ${MINUTES} min per store`,
+);
+for (const [name, open, env] of adapters) {
+  if (args.only && args.only !== name) continue;
+  const store = await open();
+  await store.replaceAll(content);
+  await store.close();
+  const server = start(process.execPath, ['server/main.ts'], {
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(PORT),
+      WORKERS: '1',
+      STATIC_ROOT: join(dir, 'no-app'),
+    },
+  });
+  try {
+    await waitForLine(server, /http:\/\/127\.0\.0\.1:\d+\//, 'the server');
+    const minutes = await run(`http://127.0.0.1:${PORT}`, server.pid!);
+    console.log(`\n${name}`);
+    console.log('minute    req/s  p50 ms  p99 ms  max ms  RSS MB  errors  non-2xx');
+    minutes.forEach((m, i) => {
+      const sorted = m.latencies.sort((a, b) => a - b);
+      console.log(
+        `${String(i + 1).padStart(6)}${(m.count / 60).toFixed(0).padStart(9)}` +
+          [percentile(sorted, 50), percentile(sorted, 99), sorted.at(-1) ?? 0]
+            .map((v) => v.toFixed(0).padStart(8))
+            .join('') +
+          `${m.rssMb.toFixed(0).padStart(8)}${String(m.errors).padStart(8)}${String(m.non2xx).padStart(9)}`,
+      );
+    });
+    const first = minutes[0].count;
+    const last = minutes.at(-1)!.count;
+    const peak = Math.max(...minutes.map((m) => m.rssMb));
+    const bad = minutes.reduce((n, m) => n + m.errors + m.non2xx, 0);
+    console.log(
+      `last minute ${((last / first) * 100).toFixed(0)} % of the first; RSS at most ${peak.toFixed(0)} MB; ${bad} failed or non-2xx`,
+    );
+    if (minutes.length > 1 && last < 0.9 * first) missed.push(`${name}: throughput fell`);
+    if (peak > MAX_RSS_MB) missed.push(`${name}: RSS over ${MAX_RSS_MB} MB`);
+    if (bad) missed.push(`${name}: ${bad} failed or non-2xx answers`);
+  } finally {
+    await stop(server);
+  }
+}
+console.log(missed.length ? `\ntargets missed:\n  ${missed.join('\n  ')}` : '\ntargets met');
+process.exit(missed.length ? 1 : 0);
