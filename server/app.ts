@@ -7,6 +7,13 @@ import { datastoreRoutes } from './routes/datastore.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { imageRoutes } from './routes/images.ts';
 import { staticApp } from './plugins/static-app.ts';
+import {
+  BODY_LIMIT,
+  SERVER_OPTIONS,
+  refuseDeclaredTooLarge,
+  requestLimits,
+  unavailable,
+} from './limits.ts';
 
 export interface AppOptions {
   store: Store;
@@ -17,9 +24,6 @@ export interface AppOptions {
   frontCache?: boolean;
 }
 
-/** Largest request body accepted, in bytes. */
-export const BODY_LIMIT = 64 * 1024;
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The front cache needs the instance it stands in front of, which is made just below.
   // eslint-disable-next-line prefer-const
@@ -27,9 +31,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const front = options.frontCache ? frontCache(() => app, options.store, BODY_LIMIT) : undefined;
   app = Fastify({
     logger: options.logger ?? false,
-    ...(front
-      ? { serverFactory: (handler: Parameters<typeof front>[0]) => createServer(front(handler)) }
-      : {}),
+    serverFactory: (handler) =>
+      createServer(SERVER_OPTIONS, refuseDeclaredTooLarge(front ? front(handler) : handler)),
     bodyLimit: BODY_LIMIT,
     // Types are checked, never converted: "props": "x" is an error, not ["x"].
     ajv: {
@@ -44,6 +47,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.validation ? 400 : (error.statusCode ?? 500);
+    if (status === 503) return unavailable(reply, 'the store is unavailable; try again shortly');
     if (status >= 500) {
       request.log.error(error);
       return reply.code(500).send({
@@ -74,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   );
 
+  requestLimits(app);
   await app.register(datastoreRoutes, { store: options.store });
   await app.register(feedRoutes, { store: options.store });
   await app.register(imageRoutes, { store: options.store });

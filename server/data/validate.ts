@@ -11,6 +11,7 @@ import {
   pictureKey,
   splitPictureKey,
 } from './dataset.ts';
+import { textProblem } from '../storage/store.ts';
 
 export interface Problem {
   place: string;
@@ -24,6 +25,25 @@ const isObject = (v: unknown): v is JsonObject =>
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 const endsWithLink = (text: string) => /^https?:\/\/\S+$/.test(text.split(' ').pop() ?? '');
+
+/** Every text (member names included) that no store can take, each reported at its place. */
+function unstorableTexts(
+  value: unknown,
+  place: string,
+  bad: (place: string, field: string, message: string) => void,
+) {
+  if (typeof value !== 'object' || value === null) return;
+  for (const [key, member] of Object.entries(value)) {
+    const field = Array.isArray(value) ? `[${key}]` : key;
+    const inKey = textProblem(key);
+    if (inKey) bad(place, field, `the member name ${inKey}`);
+    if (typeof member === 'string') {
+      const problem = textProblem(member);
+      if (problem) bad(place, field, problem);
+    } else
+      unstorableTexts(member, Array.isArray(value) ? `${place}[${key}]` : `${place}.${key}`, bad);
+  }
+}
 
 export function nameProblem(name: unknown): string | undefined {
   if (typeof name !== 'string' || name.length === 0) return 'must be a non-empty text';
@@ -87,6 +107,8 @@ export function validateDataset(ds: Dataset, pictures: Set<string>): Problem[] {
     if (!Array.isArray(ds[member])) bad('file', member, 'must be an array');
   for (const member of ['entities', 'timelines', 'instagramPosts'] as const)
     if (!isObject(ds[member])) bad('file', member, 'must be an object');
+  if (problems.length) return problems;
+  for (const [member, value] of Object.entries(ds)) unstorableTexts(value, member, bad);
   if (problems.length) return problems;
   for (const kind of KINDS)
     if (!Array.isArray(ds.entities[kind])) bad('entities', kind, 'must be an array');

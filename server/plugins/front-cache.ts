@@ -6,6 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Store } from '../storage/store.ts';
+import { refuseTooLarge } from '../limits.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 interface Entry {
@@ -149,16 +150,20 @@ export function frontCache(
       let first: Buffer | undefined;
       let chunks: Buffer[] | undefined;
       let size = 0;
+      let refused = false;
       req.on('data', (c: Buffer) => {
-        // Past the limit, one byte more is kept: enough for the app to answer 413.
-        const room = bodyLimit + 1 - size;
-        if (room <= 0) return;
-        if (c.length > room) c = c.subarray(0, room);
+        if (refused) return;
         size += c.length;
+        // Cut off at the limit: the rest is never read.
+        if (size > bodyLimit) {
+          refused = true;
+          return refuseTooLarge(res);
+        }
         if (!first) first = c;
         else (chunks ??= [first]).push(c);
       });
       req.on('end', () => {
+        if (refused) return;
         const body = chunks ? Buffer.concat(chunks) : (first ?? Buffer.alloc(0));
         sync();
         let map = posts.get(url);

@@ -32,6 +32,16 @@ export interface StoreContent {
 }
 
 /**
+ * Why a text cannot be stored or looked up alike in both stores, if it cannot: PostgreSQL
+ * refuses the NUL character, and a lone surrogate has no UTF-8 form.
+ */
+export function textProblem(text: string): string | undefined {
+  if (text.includes('\u0000')) return 'contains a NUL character';
+  if (!text.isWellFormed()) return 'contains a lone surrogate';
+  return undefined;
+}
+
+/**
  * The store cannot answer now (unreachable, restarting, or a query over its time limit):
  * the request may be tried again shortly, so it is a 503, not a fault of the server.
  */

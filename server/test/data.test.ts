@@ -188,6 +188,18 @@ describe('validation names the record and the field', () => {
       'text',
     ],
     [
+      'a NUL character in a cat’s text',
+      (ds) => (cat(ds, 3).G = 'のん\u0000びり'),
+      'entities.NekoId[3].entity',
+      'G',
+    ],
+    [
+      'a lone surrogate in a tweet',
+      (ds) => (ds.timelines.hidamari_neko[0].text = '\ud800 https://t.example/1'),
+      'timelines.hidamari_neko[0]',
+      'text',
+    ],
+    [
       'an aquarium key with another value',
       (ds) => (ds.entities.Aquariums[0].entity.jellyfish = 2),
       'entities.Aquariums[0] (id 1)',

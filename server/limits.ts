@@ -1,0 +1,97 @@
+// Bounds every request keeps, whatever its route: the size of its body, the time it may take
+// to arrive and to be answered, and the texts it may carry to the store.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
+import { textProblem } from './storage/store.ts';
+
+/** Largest request body accepted, in bytes. */
+export const BODY_LIMIT = 64 * 1024;
+/** Longest a request may take to arrive, headers and body: a trickling body is cut off. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** Longest a request may take to be answered once it has arrived; then it gets a 503. */
+export const ANSWER_DEADLINE_MS = 10_000;
+/** Seconds a client is asked to wait before trying a 503 again. */
+export const RETRY_AFTER_S = 1;
+
+/** Options of the HTTP server: Node checks the request timeout at this interval. */
+export const SERVER_OPTIONS: ServerOptions = {
+  requestTimeout: REQUEST_TIMEOUT_MS,
+  headersTimeout: REQUEST_TIMEOUT_MS / 2,
+  connectionsCheckingInterval: 1000,
+};
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Answers 413 and closes the connection, so the rest of the body is never read. */
+export function refuseTooLarge(res: ServerResponse) {
+  const body = JSON.stringify({
+    statusCode: 413,
+    error: 'Payload Too Large',
+    message: `the request body is over ${BODY_LIMIT} bytes`,
+  });
+  res.shouldKeepAlive = false;
+  res.writeHead(413, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  });
+  res.end(body);
+}
+
+/** A body declared longer than the limit gets its 413 at once, on every path. */
+export function refuseDeclaredTooLarge(handler: Handler): Handler {
+  return (req, res) => {
+    if (Number(req.headers['content-length']) > BODY_LIMIT) refuseTooLarge(res);
+    else handler(req, res);
+  };
+}
+
+export const unavailable = (reply: FastifyReply, message: string) =>
+  reply
+    .code(503)
+    .header('retry-after', String(RETRY_AFTER_S))
+    .send({ statusCode: 503, error: 'Service Unavailable', message });
+
+/** The first text of a parsed request part that the store cannot take, with where it is. */
+function badText(value: unknown, where: string): string | undefined {
+  if (typeof value === 'string') {
+    const problem = textProblem(value);
+    return problem && `${where} ${problem}`;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, member] of Object.entries(value)) {
+    const inKey = textProblem(key);
+    if (inKey) return `a member name in ${where} ${inKey}`;
+    const found = badText(member, Array.isArray(value) ? `${where}[${key}]` : `${where}.${key}`);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * Refuses, with a 400, texts the store cannot take (before any query sees them), and answers
+ * 503 for a request still unanswered at its deadline.
+ */
+export function requestLimits(app: FastifyInstance) {
+  const deadlines = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  app.addHook('onRequest', async (request, reply) => {
+    const timer = setTimeout(() => {
+      if (!reply.sent) unavailable(reply, 'the answer took too long; try again shortly');
+    }, ANSWER_DEADLINE_MS);
+    deadlines.set(request, timer);
+  });
+  const done = async (request: FastifyRequest) => clearTimeout(deadlines.get(request));
+  app.addHook('onResponse', done);
+  app.addHook('onRequestAbort', done);
+
+  app.addHook('preValidation', async (request, reply) => {
+    // The path as sent: a NUL is refused wherever it stands, matched route or not.
+    const problem = /%00/.test(request.url)
+      ? 'the address contains a NUL character'
+      : (badText(request.params, 'params') ??
+        badText(request.query, 'querystring') ??
+        badText(request.body, 'body'));
+    if (problem)
+      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: problem });
+  });
+}
