@@ -22,6 +22,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Answer repeated requests from a cache in front of the framework (for serving; tests go through inject). */
   frontCache?: boolean;
+  /** Longest a request may take to be answered (ANSWER_DEADLINE_MS); then a 503. */
+  answerDeadlineMs?: number;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -78,7 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   );
 
-  requestLimits(app);
+  requestLimits(app, options.answerDeadlineMs);
   await app.register(datastoreRoutes, { store: options.store });
   await app.register(feedRoutes, { store: options.store });
   await app.register(imageRoutes, { store: options.store });

@@ -72,12 +72,12 @@ function badText(value: unknown, where: string): string | undefined {
  * Refuses, with a 400, texts the store cannot take (before any query sees them), and answers
  * 503 for a request still unanswered at its deadline.
  */
-export function requestLimits(app: FastifyInstance) {
+export function requestLimits(app: FastifyInstance, deadlineMs = ANSWER_DEADLINE_MS) {
   const deadlines = new WeakMap<FastifyRequest, NodeJS.Timeout>();
   app.addHook('onRequest', async (request, reply) => {
     const timer = setTimeout(() => {
       if (!reply.sent) unavailable(reply, 'the answer took too long; try again shortly');
-    }, ANSWER_DEADLINE_MS);
+    }, deadlineMs);
     deadlines.set(request, timer);
   });
   const done = async (request: FastifyRequest) => clearTimeout(deadlines.get(request));

@@ -1,0 +1,346 @@
+// Requests meant to hurt: oversized and endless bodies, texts a store can't take, bodies at
+// and beyond the limits, a store that hangs or is gone. Each gets its 4xx or 503, on both
+// engines alike, and none holds up the others.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { connect } from 'node:net';
+import { buildApp } from '../app.ts';
+import { BODY_LIMIT } from '../limits.ts';
+import { openSqlite } from '../storage/sqlite.ts';
+import { openPostgres } from '../storage/postgres.ts';
+import { StoreUnavailableError, type Store } from '../storage/store.ts';
+import { seedContent } from '../seed/seed.ts';
+import { datasetToContent } from '../data/content.ts';
+import { bigDataset } from '../../bench/helpers.ts';
+import { ownDatabase } from './helpers.ts';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+const QUERIES = new Set(['byIds', 'byPairs', 'allOfKind', 'document', 'picture']);
+
+/** The store, with a count of the queries it was asked. */
+function counted(store: Store) {
+  const seen = { queries: 0 };
+  const proxy = new Proxy(store, {
+    get(target, name: string) {
+      const value = Reflect.get(target, name) as unknown;
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (QUERIES.has(name)) seen.queries++;
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { store: proxy, seen };
+}
+
+/** Both engines, each with its own store; PostgreSQL only when a server is named. */
+function engines(name: string) {
+  const list: [string, () => Promise<{ store: Store; done: () => Promise<void> }>][] = [
+    ['sqlite', async () => ({ store: openSqlite(':memory:'), done: async () => {} })],
+  ];
+  if (pgUrl)
+    list.push([
+      'postgres',
+      async () => {
+        const db = await ownDatabase(pgUrl, name);
+        return { store: await openPostgres(db.url), done: db.drop };
+      },
+    ]);
+  return list;
+}
+
+const json = { 'content-type': 'application/json' };
+const pairs = (n: number) => Array.from({ length: n }, () => ({ key: 'A', value: 1 }));
+
+for (const [engine, open] of engines('limits')) {
+  describe(`refused before any query (${engine})`, () => {
+    let app: FastifyInstance;
+    let seen: { queries: number };
+    let done: () => Promise<void>;
+    let store: Store;
+    beforeAll(async () => {
+      let raw: Store;
+      ({ store: raw, done } = await open());
+      await raw.replaceAll(await seedContent());
+      ({ store, seen } = counted(raw));
+      app = await buildApp({ store });
+    });
+    afterAll(async () => {
+      await app?.close();
+      await store?.close();
+      await done?.();
+    });
+
+    it.each<[string, string, string, unknown, number, string]>([
+      ['NUL in a query string', 'GET', '/api/neko-cafe?twitter=%00', undefined, 400, 'NUL'],
+      [
+        'NUL in a query value',
+        'GET',
+        '/api/twitter/timeline?screenName=a%00b',
+        undefined,
+        400,
+        'NUL',
+      ],
+      ['NUL in a picture name', 'GET', '/images/nekos/a%00.JPG', undefined, 400, 'NUL'],
+      ['NUL in a posts account', 'GET', '/api/instagram/posts?userName=%00', undefined, 400, 'NUL'],
+      [
+        'NUL in a pair value',
+        'POST',
+        '/api/datastore/entities-by-props',
+        { kind: 'NekoId', props: [[{ key: 'name', value: 'a\u0000b' }]] },
+        400,
+        'body.props[0][0].value contains a NUL character',
+      ],
+      [
+        'lone surrogate in a pair key',
+        'POST',
+        '/api/datastore/entities-by-props',
+        { kind: 'NekoId', props: [[{ key: '\ud800', value: 1 }]] },
+        400,
+        'body.props[0][0].key contains a lone surrogate',
+      ],
+      ['NUL in a colour', 'POST', '/api/nekos/color', { color: '白\u0000' }, 400, 'body.color'],
+      [
+        'NUL in a member name',
+        'POST',
+        '/api/datastore/entities-by-id',
+        { kind: 'NekoId', ids: [1], 'x\u0000': 1 },
+        400,
+        'a member name in body contains a NUL character',
+      ],
+      [
+        '101 ids',
+        'POST',
+        '/api/datastore/entities-by-id',
+        { kind: 'NekoId', ids: Array.from({ length: 101 }, (_, i) => i) },
+        400,
+        'ids',
+      ],
+      [
+        '33 groups',
+        'POST',
+        '/api/datastore/entities-by-props',
+        { kind: 'NekoId', props: Array.from({ length: 33 }, () => pairs(1)) },
+        400,
+        'props',
+      ],
+      [
+        '33 pairs in a group',
+        'POST',
+        '/api/datastore/entities-by-props',
+        { kind: 'NekoId', props: [pairs(33)] },
+        400,
+        'props',
+      ],
+      [
+        'a body over the size limit',
+        'POST',
+        '/api/datastore/entities-by-props',
+        { kind: 'NekoId', props: [[{ key: 'G', value: 'x'.repeat(BODY_LIMIT) }]] },
+        413,
+        'too large',
+      ],
+    ])('%s', async (_label, method, url, body, status, message) => {
+      const before = seen.queries;
+      const res = await app.inject({
+        method: method as 'GET',
+        url,
+        ...(body === undefined ? {} : { payload: JSON.stringify(body), headers: json }),
+      });
+      expect(res.statusCode, res.body).toBe(status);
+      expect(res.json().message).toContain(message);
+      expect(seen.queries).toBe(before);
+    });
+  });
+
+  describe(`a store that hangs or is gone (${engine})`, () => {
+    let raw: Store;
+    let done: () => Promise<void>;
+    beforeAll(async () => {
+      ({ store: raw, done } = await open());
+      await raw.replaceAll(await seedContent());
+    });
+    afterAll(async () => {
+      await raw?.close();
+      await done?.();
+    });
+
+    it.each<[string, () => Promise<string[]>]>([
+      ['a query that never ends gets a 503 at its deadline', () => new Promise(() => {})],
+      [
+        'an unreachable store gets a 503',
+        () => Promise.reject(new StoreUnavailableError('the store is unavailable')),
+      ],
+    ])('%s, with Retry-After, and the others still answer', async (_label, byIds) => {
+      const store = new Proxy(raw, {
+        get: (target, name) => (name === 'byIds' ? byIds : Reflect.get(target, name)),
+      });
+      const app = await buildApp({ store, answerDeadlineMs: 300 });
+      try {
+        const stuck = app.inject({
+          method: 'POST',
+          url: '/api/datastore/entities-by-id',
+          payload: { kind: 'NekoId', ids: [1] },
+        });
+        const other = await app.inject({ url: '/api/twitter/dashboard-nekos' });
+        expect(other.statusCode).toBe(200);
+        const res = await stuck;
+        expect(res.statusCode).toBe(503);
+        expect(res.headers['retry-after']).toBe('1');
+        expect(res.json().message).toMatch(/try again/);
+      } finally {
+        await app.close();
+      }
+    });
+  });
+
+  describe(`10,000 cats (${engine})`, () => {
+    let app: FastifyInstance;
+    let store: Store;
+    let done: () => Promise<void>;
+    /** Resolved when a query of pairs starts. */
+    let querying: Promise<void>;
+    let queried = () => {};
+    let base: string;
+    const ds = bigDataset();
+    const cats = ds.entities.NekoId.map((e) => e.entity);
+    beforeAll(async () => {
+      ({ store, done } = await open());
+      await store.replaceAll(datasetToContent(ds, new Map()));
+      const watched = new Proxy(store, {
+        get: (target, name) =>
+          name === 'byPairs'
+            ? (...args: Parameters<Store['byPairs']>) => (queried(), target.byPairs(...args))
+            : Reflect.get(target, name),
+      });
+      app = await buildApp({ store: watched });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    });
+    afterAll(async () => {
+      await app?.close();
+      await store?.close();
+      await done?.();
+    });
+
+    // 32 groups of 32 pairs, each group a later cat's own traits over and over: each matches.
+    const groups = Array.from({ length: 32 }, (_, g) => {
+      const cat = cats[9000 + g * 31];
+      const own = Object.entries(cat).filter(([key]) => key !== 'name');
+      return Array.from({ length: 32 }, (_, i) => ({
+        key: own[i % own.length][0],
+        value: own[i % own.length][1],
+      }));
+    });
+
+    it('answers a cached GET sent after a 32 × 32 body while that body still runs', async () => {
+      // Over a socket: a request gets in only where the other's work lets the event loop turn.
+      const cached = `${base}/api/twitter/dashboard-nekos`;
+      expect((await fetch(cached)).status).toBe(200);
+      const order: string[] = [];
+      querying = new Promise((resolve) => (queried = resolve));
+      const big = fetch(`${base}/api/datastore/entities-by-props`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ kind: 'NekoId', props: groups }),
+      }).then((r) => (order.push('32 × 32'), r));
+      await querying;
+      const small = fetch(cached).then((r) => (order.push('cached GET'), r));
+      const [bigRes, smallRes] = await Promise.all([big, small]);
+      expect(order).toEqual(['cached GET', '32 × 32']);
+      expect(smallRes.status).toBe(200);
+      expect(bigRes.status).toBe(200);
+      const names = ((await bigRes.json()) as { name: string }[]).map((c) => c.name);
+      // Each group answers its own cat, among any other that carries the same traits.
+      for (let g = 0; g < 32; g++) expect(names).toContain(cats[9000 + g * 31].name);
+    });
+
+    it('answers the present limits: 100 ids, 32 groups of 32 pairs', async () => {
+      const ids = Array.from({ length: 100 }, (_, i) => 1 + i * 97);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/datastore/entities-by-id',
+        payload: { kind: 'NekoId', ids },
+      });
+      expect(res.statusCode).toBe(200);
+      expect((res.json() as { name: string }[]).map((c) => c.name)).toEqual(
+        ids.map((id) => cats[id - 1].name),
+      );
+    });
+  });
+}
+
+// ---- over a real socket: bodies refused before they are read ----
+
+/** Sends a request's head, then `chunk` again and again until the answer; resolves with both. */
+function rawPost(port: number, path: string, head: string, chunk?: Buffer) {
+  return new Promise<{ answer: string; sent: number }>((resolve, reject) => {
+    let answer = '';
+    let sent = 0;
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${head}\r\n`,
+      );
+      if (!chunk) return;
+      const more = () => {
+        if (answer || socket.destroyed) return;
+        sent += chunk.length;
+        socket.write(chunk, () => setImmediate(more));
+      };
+      more();
+    });
+    socket.on('data', (b) => (answer += b.toString()));
+    socket.on('error', () => {}); // the server may close while a chunk is on its way
+    socket.on('close', () => resolve({ answer, sent }));
+    setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer; got ${JSON.stringify(answer)}`));
+    }, 10_000);
+  });
+}
+
+describe('bodies over the limit, over a socket', () => {
+  let app: FastifyInstance;
+  let store: Store;
+  let port: number;
+  beforeAll(async () => {
+    store = openSqlite(':memory:');
+    await store.replaceAll(await seedContent());
+    app = await buildApp({ store, frontCache: true });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    await app.close();
+    await store.close();
+  });
+
+  const paths = [
+    '/api/datastore/entities-by-id',
+    '/api/datastore/entities-by-props',
+    '/api/nekos/color',
+    '/api/aquariums/selection',
+    '/no/such/path',
+  ];
+
+  it.each(paths)(
+    '%s: a declared 100 MB body gets 413 before a byte of it is sent',
+    async (path) => {
+      const { answer } = await rawPost(port, path, 'Content-Length: 104857600\r\n');
+      expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+      expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    },
+  );
+
+  it.each(paths)('%s: a chunked body is cut off at the limit', async (path) => {
+    const { answer, sent } = await rawPost(
+      port,
+      path,
+      'Transfer-Encoding: chunked\r\n',
+      Buffer.from(`4000\r\n${'a'.repeat(0x4000)}\r\n`),
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    // What was sent before the answer came: the limit and what was already in flight.
+    expect(sent).toBeLessThan(8 * BODY_LIMIT);
+  });
+});
