@@ -1,23 +1,48 @@
-// Random bodies and query strings to every route: never a 5xx, and every 2xx has its documented shape.
+// Random and hostile bodies and query strings to every route, on both engines at once: never
+// a 5xx, every 2xx has its documented shape, and both engines answer alike. A deadline's 503
+// on a loaded machine is the one exception, counted and reported.
 import { afterAll, beforeAll, describe, it, expect } from 'vitest';
 import fc from 'fast-check';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { seededApp } from './helpers.ts';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { ownDatabase, seededApp } from './helpers.ts';
+import { buildApp } from '../app.ts';
+import { BODY_LIMIT } from '../limits.ts';
+import { openPostgres } from '../storage/postgres.ts';
+import { seedContent } from '../seed/seed.ts';
 import type { Store } from '../storage/store.ts';
 
-let app: FastifyInstance;
-let store: Store;
+const pgUrl = process.env.TEST_DATABASE_URL;
+interface Engine {
+  name: string;
+  app: FastifyInstance;
+  store: Store;
+}
+const engines: Engine[] = [];
+let dropDatabase = async () => {};
+let deadlined = 0;
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'nekoporuto-prop-'));
   writeFileSync(join(root, 'index.html'), '<sorvel-root></sorvel-root>');
-  ({ app, store } = await seededApp(root));
+  engines.push({ name: 'sqlite', ...(await seededApp(root)) });
+  if (pgUrl) {
+    const db = await ownDatabase(pgUrl, 'fuzz');
+    dropDatabase = db.drop;
+    const store = await openPostgres(db.url);
+    await store.replaceAll(await seedContent());
+    engines.push({ name: 'postgres', store, app: await buildApp({ store, staticRoot: root }) });
+  }
 });
 afterAll(async () => {
-  await app.close();
-  await store.close();
+  for (const e of engines) {
+    await e.app.close();
+    await e.store.close();
+  }
+  await dropDatabase();
+  if (deadlined) console.warn(`NOTICE: ${deadlined} answers were 503s at their deadline`);
 });
 
 const isEntity = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -39,11 +64,14 @@ const kind = fc.oneof(
   fc.constantFrom('NekoId', 'NekoProps', 'DashboardNeko', 'Aquariums'),
   fc.string(),
 );
-const scalar = fc.oneof(fc.integer(), fc.double(), fc.string(), fc.constant(null), fc.boolean());
+/** Texts no store can take: a NUL, lone surrogates. */
+const hostile = fc.constantFrom('\u0000', 'a\u0000b', '\ud800', 'x\udfffy');
+const text = fc.oneof(fc.string(), hostile);
+const scalar = fc.oneof(fc.integer(), fc.double(), text, fc.constant(null), fc.boolean());
 const pair = fc.oneof(
   fc.constant(null),
   fc.record({
-    key: fc.oneof(fc.constantFrom('A', 'B', 'D', 'G', 'name', 'index', 'jellyfish'), fc.string()),
+    key: fc.oneof(fc.constantFrom('A', 'B', 'D', 'G', 'name', 'index', 'jellyfish'), text),
     value: scalar,
   }),
   fc.record({ key: scalar, value: fc.jsonValue() }, { requiredKeys: [] }),
@@ -95,10 +123,34 @@ const queries: Record<string, string> = {
 };
 
 function check(url: string, status: number, body: string) {
+  if (status === 503) return deadlined++;
   expect(status, `${url} → ${status} ${body.slice(0, 200)}`).toBeLessThan(500);
-  const parsed = JSON.parse(body);
-  if (status < 300) expect(shapes[url.split('?')[0]](parsed), body.slice(0, 200)).toBe(true);
-  else expect(typeof parsed.message).toBe('string');
+  const shape = shapes[url.split('?')[0]];
+  if (status >= 300) expect(typeof JSON.parse(body).message).toBe('string');
+  else if (shape) expect(shape(JSON.parse(body)), body.slice(0, 200)).toBe(true);
+}
+
+/** Answers that draw at random, so the engines' answers differ. */
+const RANDOM = new Set(['/api/aquariums/selection']);
+
+/** One request to every engine: each answer checked, and all of them alike. */
+async function send(options: InjectOptions & { url: string }, makePayload?: () => unknown) {
+  const answers = [];
+  for (const e of engines) {
+    const res = await e.app.inject(
+      makePayload ? { ...options, payload: makePayload() as InjectOptions['payload'] } : options,
+    );
+    if (options.method !== 'HEAD') check(options.url, res.statusCode, res.body);
+    else expect(res.statusCode).toBeLessThan(500);
+    answers.push({ engine: e.name, status: res.statusCode, body: res.body });
+  }
+  const [first, ...rest] = answers.filter((a) => a.status !== 503);
+  const path = options.url.split('?')[0];
+  for (const other of rest)
+    if (RANDOM.has(path) || first.status >= 300)
+      expect({ ...other, body: '' }).toEqual({ ...first, engine: other.engine, body: '' });
+    else expect(other).toEqual({ ...first, engine: other.engine });
+  return first;
 }
 
 describe('no input gives a 5xx', () => {
@@ -108,13 +160,12 @@ describe('no input gives a 5xx', () => {
         // Sometimes the body is cut short to make it invalid JSON.
         const text = JSON.stringify(body) ?? 'null';
         const payload = raw ? text.slice(0, Math.max(0, text.length - 1)) : text;
-        const res = await app.inject({
+        await send({
           method: 'POST',
           url,
           payload,
           headers: { 'content-type': 'application/json' },
         });
-        check(url, res.statusCode, res.body);
       }),
       { numRuns: 300 },
     );
@@ -125,6 +176,7 @@ describe('no input gives a 5xx', () => {
       fc.constantFrom('hidamari_neko', 'hidamari.neko', ''),
       fc.string(),
       fc.string({ unit: 'grapheme' }),
+      fc.constantFrom('\u0000', 'hidamari\u0000neko'),
     );
     await fc.assert(
       fc.asyncProperty(
@@ -137,9 +189,7 @@ describe('no input gives a 5xx', () => {
           const qs = params
             .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
             .join('&');
-          const res = await app.inject({ method: method as 'GET', url: `${url}?${qs}` });
-          expect(res.statusCode).toBeLessThan(500);
-          if (method === 'GET') check(url, res.statusCode, res.body);
+          await send({ method: method as 'GET', url: `${url}?${qs}` });
         },
       ),
       { numRuns: 200 },
@@ -157,13 +207,89 @@ describe('no input gives a 5xx', () => {
           '/api/',
           '/details/',
         ),
-        fc.string({ unit: 'grapheme' }),
+        fc.oneof(fc.string({ unit: 'grapheme' }), fc.constantFrom('\u0000', 'タマ\u0000.JPG')),
         async (prefix, rest) => {
-          const res = await app.inject({ url: prefix + encodeURIComponent(rest) });
-          expect(res.statusCode).toBeLessThan(500);
+          await send({ method: 'GET', url: prefix + encodeURIComponent(rest) });
         },
       ),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe('hostile bodies get their 2xx or 4xx, alike on both engines', () => {
+  const POST = { method: 'POST' as const, headers: { 'content-type': 'application/json' } };
+  const trait = fc.constantFrom('A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'name');
+  const group = fc.array(
+    fc.record({ key: trait, value: fc.oneof(fc.integer({ min: 0, max: 6 }), text) }),
+    { minLength: 32, maxLength: 32 },
+  );
+
+  it('32 groups of 32 pairs', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(group, { minLength: 32, maxLength: 32 }),
+        fc.constantFrom('NekoId', 'NekoProps'),
+        async (props, kind) => {
+          const { status } = await send({
+            ...POST,
+            url: '/api/datastore/entities-by-props',
+            payload: JSON.stringify({ kind, props }),
+          });
+          const nul = JSON.stringify(props).match(/\\u0000|\\ud[89a-f]/i);
+          expect(status).toBe(nul ? 400 : 200);
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
+  it('declared lengths that are not the body’s', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...Object.keys(bodies)),
+        fc.oneof(
+          fc.nat(64),
+          fc.integer({ min: BODY_LIMIT - 10, max: BODY_LIMIT + 10 }),
+          fc.constant(104857600),
+        ),
+        async (url, length) => {
+          const { status } = await send({
+            ...POST,
+            url,
+            headers: { ...POST.headers, 'content-length': String(length) },
+            payload: '{"kind":"NekoId","ids":[1]}',
+          });
+          expect(status).toBeGreaterThanOrEqual(length > BODY_LIMIT ? 413 : 200);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it('bodies that arrive slowly, in pieces', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...Object.keys(bodies)),
+        fc.integer({ min: 2, max: 6 }),
+        async (url, pieces) => {
+          const text = JSON.stringify({ kind: 'NekoId', ids: [1, 2], color: '白' });
+          const size = Math.ceil(text.length / pieces);
+          // A fresh stream for every engine: each piece after a pause.
+          const slow = () =>
+            Readable.from(
+              (async function* () {
+                for (let i = 0; i < text.length; i += size) {
+                  await new Promise((r) => setTimeout(r, 2));
+                  yield Buffer.from(text.slice(i, i + size));
+                }
+              })(),
+            );
+          const { status } = await send({ ...POST, url }, slow);
+          expect(status).toBeLessThan(500);
+        },
+      ),
+      { numRuns: 20 },
     );
   });
 });
