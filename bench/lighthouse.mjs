@@ -146,7 +146,8 @@ for (const r of rows) {
   if (t.cls !== undefined && r.cls > t.cls)
     misses.push(`${r.path} ${r.preset}: CLS ${r.cls.toFixed(3)} > ${t.cls}`);
   if (t.tbt && r.tbt > t.tbt) misses.push(`${r.path} ${r.preset}: TBT ${ms(r.tbt)} > ${ms(t.tbt)}`);
-  if (r.a11yFailures.length) misses.push(`${r.path} ${r.preset}: a11y ${r.a11yFailures.join(', ')}`);
+  if (r.a11yFailures.length)
+    misses.push(`${r.path} ${r.preset}: a11y ${r.a11yFailures.join(', ')}`);
 }
 console.log(
   '\ntargets: mobile perf ≥ 95, FCP ≤ 1.2 s, LCP ≤ 2.0 s, CLS ≤ 0.01, TBT ≤ 100 ms; desktop perf ≥ 99',

@@ -90,9 +90,7 @@ function kind(path, contentType) {
 const html = readFileSync(join(dir, 'index.html'), 'utf8');
 const named = new Set(entryScripts(html));
 const firstData = files.find((f) => f.type === 'data')?.order ?? Infinity;
-const startup = files.filter(
-  (f) => f.type === 'JS' && (named.has(f.path) || f.order < firstData),
-);
+const startup = files.filter((f) => f.type === 'JS' && (named.has(f.path) || f.order < firstData));
 
 const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
 console.log(`\nfirst view of "/" as served (${origin}), until the network is idle\n`);

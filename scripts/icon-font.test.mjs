@@ -43,8 +43,14 @@ describe('icons named in templates', () => {
   test('are found in mat-icon contents and fontIcon attributes, not in tests', () => {
     const dir = mkdtempSync(join(tmpdir(), 'icons-'));
     mkdirSync(join(dir, 'a'));
-    writeFileSync(join(dir, 'a/x.html'), '<mat-icon class="m" aria-hidden="true">\n  pets\n</mat-icon>');
-    writeFileSync(join(dir, 'a/y.ts'), "template: `<mat-icon fontIcon=\"home\" /><mat-icon>{{ name }}</mat-icon>`");
+    writeFileSync(
+      join(dir, 'a/x.html'),
+      '<mat-icon class="m" aria-hidden="true">\n  pets\n</mat-icon>',
+    );
+    writeFileSync(
+      join(dir, 'a/y.ts'),
+      'template: `<mat-icon fontIcon="home" /><mat-icon>{{ name }}</mat-icon>`',
+    );
     writeFileSync(join(dir, 'a/y.spec.ts'), '<mat-icon>star</mat-icon>');
     assert.deepEqual(iconsInTemplates(dir), ['home', 'pets']);
   });
