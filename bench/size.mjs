@@ -3,7 +3,7 @@
 // the body bytes as served (after the server's compression) of everything the page
 // fetches until the network is idle — HTML, JS, CSS, fonts, pictures, data — and the
 // start-up JavaScript, a fixed set that no timing can move: the page's entry scripts,
-// their module preloads and every script requested before the first data request.
+// their module preloads and every script requested before the app's first data request.
 // Environment: BENCH_PORT (18480), DEPLOY_TARGET (local), BENCH_DIST (an existing build's
 // browser folder, measured as it is instead of a new build in dist/bench).
 import { spawn } from 'node:child_process';
@@ -89,7 +89,15 @@ function kind(path, contentType) {
 
 const html = readFileSync(join(dir, 'index.html'), 'utf8');
 const named = new Set(entryScripts(html));
-const firstData = files.find((f) => f.type === 'data')?.order ?? Infinity;
+// Answers the page head asks for itself (preload hints) come before any script, so the
+// app's first data request is the first one that is not such a hint.
+const hinted = new Set(
+  [...html.matchAll(/<link[^>]*rel="preload"[^>]*as="fetch"[^>]*>/g)].map(
+    (m) => new URL(m[0].match(/href="([^"]+)"/)?.[1] ?? '', `${origin}/`).pathname,
+  ),
+);
+const firstData =
+  files.find((f) => f.type === 'data' && !hinted.has(f.path.split('?')[0]))?.order ?? Infinity;
 const startup = files.filter((f) => f.type === 'JS' && (named.has(f.path) || f.order < firstData));
 
 const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
