@@ -2,7 +2,8 @@
 // run it: 30 % by ids of random cats, 20 % broad trait queries, 10 % details, 10 % colour,
 // 30 % pictures, at 64 connections. Prints req/s, p50/p99/max latency and the server's RSS
 // for every minute; the exit code says whether the targets held: the last minute at 90 % of
-// the first's throughput or better, RSS at most 300 MB, no failed and no non-2xx answer.
+// the first's throughput or better, RSS at most 300 MB, no failed and no non-2xx answer, and
+// before the load a body of 32 groups × 32 pairs answered within 100 ms.
 //
 // Usage: npm run bench:load -- [--minutes N] [--only sqlite|postgres]
 // Env: BENCH_PORT (18391), BENCH_CONNECTIONS (64), BENCH_DATABASE_URL (PostgreSQL, also
@@ -28,6 +29,8 @@ const PORT = Number(process.env.BENCH_PORT || 18391);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
 const MAX_RSS_MB = 300;
+/** Longest a body of 32 groups × 32 pairs may take, alone. */
+const WIDE_MS = 100;
 const COLOURS = ['白', '黒', '茶色', 'その他'];
 
 // ---- the mix ----
@@ -78,6 +81,57 @@ function draw(): autocannon.Request {
     return { path: '/api/nekos/color', ...json({ color: COLOURS[below(COLOURS.length)] }) };
   const name = cats[below(cats.length)].name as string;
   return { method: 'GET', path: `/images/nekos/${encodeURIComponent(name)}.JPG` };
+}
+
+// ---- the 32 × 32 body ----
+
+/**
+ * Time of a body of 32 groups × 32 pairs, each time a new one (no cache holds it): groups of a
+ * cat's own traits, which match, and groups of random trait values, which mostly cannot.
+ */
+async function wideBodies(base: string) {
+  const kinds: [string, () => object[]][] = [
+    [
+      'own traits',
+      () => {
+        const own = Object.entries(cats[below(cats.length)]).filter(([key]) => key !== 'name');
+        return Array.from({ length: 32 }, (_, i) => ({
+          key: own[i % own.length][0],
+          value: own[i % own.length][1],
+        }));
+      },
+    ],
+    [
+      'random values',
+      () =>
+        Array.from({ length: 32 }, () => {
+          const key = TRAIT_ORDER[below(TRAIT_ORDER.length)];
+          return { key, value: below(sizes[key]) };
+        }),
+    ],
+  ];
+  const figures: string[] = [];
+  let worst = 0;
+  for (const [label, group] of kinds) {
+    const times: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const body = JSON.stringify({ kind: 'NekoId', props: Array.from({ length: 32 }, group) });
+      const began = performance.now();
+      const res = await fetch(`${base}/api/datastore/entities-by-props`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      await res.arrayBuffer();
+      if (res.status !== 200) throw new Error(`a 32 × 32 body got ${res.status}`);
+      times.push(performance.now() - began);
+    }
+    times.sort((a, b) => a - b);
+    worst = Math.max(worst, times.at(-1)!);
+    figures.push(`${label}: median ${times[5].toFixed(0)} ms, max ${times.at(-1)!.toFixed(0)} ms`);
+  }
+  console.log(`32 × 32 bodies, 10 each, alone: ${figures.join('; ')}`);
+  return worst;
 }
 
 // ---- figures per minute ----
@@ -176,8 +230,10 @@ for (const [name, open, env] of adapters) {
   });
   try {
     await waitForLine(server, /http:\/\/127\.0\.0\.1:\d+\//, 'the server');
-    const minutes = await run(`http://127.0.0.1:${PORT}`, server.pid!);
     console.log(`\n${name}`);
+    const wide = await wideBodies(`http://127.0.0.1:${PORT}`);
+    if (wide > WIDE_MS) missed.push(`${name}: a 32 × 32 body took over ${WIDE_MS} ms`);
+    const minutes = await run(`http://127.0.0.1:${PORT}`, server.pid!);
     console.log('minute    req/s  p50 ms  p99 ms  max ms  RSS MB  errors  non-2xx');
     minutes.forEach((m, i) => {
       const sorted = m.latencies.sort((a, b) => a - b);

@@ -7,24 +7,21 @@ import pg from 'pg';
 import type { Kind } from '../data/dataset.ts';
 import {
   CLEAR_SQL,
-  COUNT_SQL,
   type DocumentKind,
   type Pair,
   type Store,
   type StoreContent,
   type StoredEntity,
   StoreUnavailableError,
-  distinctPairs,
   indexRows,
-  pairQuerySql,
-  rarestFirst,
+  pairIdsSql,
 } from './store.ts';
+import { pairSets } from './pair-sets.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
 CREATE TABLE IF NOT EXISTS entities (kind TEXT NOT NULL, id BIGINT NOT NULL, json TEXT NOT NULL, PRIMARY KEY (kind, id));
 CREATE TABLE IF NOT EXISTS props (kind TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, id BIGINT NOT NULL, PRIMARY KEY (kind, key, value, id));
-CREATE TABLE IF NOT EXISTS pair_counts (kind TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, n BIGINT NOT NULL, PRIMARY KEY (kind, key, value));
 CREATE TABLE IF NOT EXISTS documents (kind TEXT NOT NULL, key TEXT NOT NULL, pos INTEGER NOT NULL, json TEXT NOT NULL, PRIMARY KEY (kind, key));
 CREATE TABLE IF NOT EXISTS pictures (base TEXT NOT NULL, name TEXT NOT NULL, data BYTEA NOT NULL, PRIMARY KEY (base, name));
 `;
@@ -66,7 +63,6 @@ export async function openPostgres(
       await c.query('BEGIN');
       await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       await c.query(SCHEMA);
-      await c.query(COUNT_SQL);
       await c.query('COMMIT');
     } catch (e) {
       await c.query('ROLLBACK').catch(() => {});
@@ -140,7 +136,19 @@ export async function openPostgres(
     }
   };
 
-  return {
+  const sets = pairSets({
+    ids: async (kind, key, value) =>
+      (
+        await query<{ id: string }>(
+          'pair-ids',
+          pairIdsSql((slot) => `$${slot + 1}`),
+          [kind, key, value],
+        )
+      ).map((r) => Number(r.id)),
+    generation: () => generation,
+  });
+
+  const store: Store = {
     adapter: 'postgres',
     generationLagMs: pollMs,
     async generation() {
@@ -168,24 +176,7 @@ export async function openPostgres(
             [kind, limit],
           )
         ).map((r) => r.json);
-      const distinct = distinctPairs(pairs);
-      if (!distinct) return [];
-      const counts = await query<{ key: string; value: string; n: string }>(
-        'counts',
-        'SELECT key, value, n FROM pair_counts WHERE kind = $1 AND (key, value) IN (SELECT * FROM unnest($2::text[], $3::text[]))',
-        [kind, distinct.map((p) => p[0]), distinct.map((p) => p[1])],
-      );
-      const n = new Map(counts.map((r) => [JSON.stringify([r.key, r.value]), Number(r.n)]));
-      const ordered = rarestFirst(distinct, (k, v) => n.get(JSON.stringify([k, v])) ?? 0);
-      if (!ordered) return [];
-      const sql = pairQuerySql(ordered.length, (slot) => `$${slot + 1}`, ' OFFSET 0');
-      return (
-        await query<{ json: string }>(`pairs-${ordered.length}`, sql, [
-          kind,
-          ...ordered.flat(),
-          limit,
-        ])
-      ).map((r) => r.json);
+      return store.byIds(kind, await sets.matching(kind, pairs, limit));
     },
     async allOfKind(kind) {
       const rows = await query<{ id: string; json: string }>(
@@ -263,7 +254,6 @@ export async function openPostgres(
             p.name,
             p.data,
           ]);
-        await c.query(COUNT_SQL);
         const next = current + 1;
         await c.query(
           "INSERT INTO meta (key, value) VALUES ('generation', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
@@ -272,7 +262,7 @@ export async function openPostgres(
         await c.query(`SELECT pg_notify('${CHANNEL}', $1)`, [String(next)]);
         await c.query('COMMIT');
         generation = Math.max(generation, next);
-        await c.query('ANALYZE entities; ANALYZE props; ANALYZE pair_counts').catch(() => {});
+        await c.query('ANALYZE entities; ANALYZE props').catch(() => {});
         return true;
       } catch (e) {
         await c.query('ROLLBACK').catch(() => {});
@@ -301,4 +291,5 @@ export async function openPostgres(
       await pool.end();
     },
   };
+  return store;
 }

@@ -5,7 +5,6 @@ import { dirname } from 'node:path';
 import type { Kind } from '../data/dataset.ts';
 import {
   CLEAR_SQL,
-  COUNT_SQL,
   type DocumentKind,
   type Pair,
   type Store,
@@ -13,16 +12,14 @@ import {
   type StoredDocument,
   type StoredEntity,
   indexRows,
-  distinctPairs,
-  pairQuerySql,
-  rarestFirst,
+  pairIdsSql,
 } from './store.ts';
+import { pairSets } from './pair-sets.ts';
 
 const SQLITE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS entities (kind TEXT NOT NULL, id INTEGER NOT NULL, json TEXT NOT NULL, PRIMARY KEY (kind, id)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS props (kind TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (kind, key, value, id)) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS pair_counts (kind TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (kind, key, value)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS documents (kind TEXT NOT NULL, key TEXT NOT NULL, pos INTEGER NOT NULL, json TEXT NOT NULL, PRIMARY KEY (kind, key));
 CREATE TABLE IF NOT EXISTS pictures (base TEXT NOT NULL, name TEXT NOT NULL, data BLOB NOT NULL, PRIMARY KEY (base, name));
 `;
@@ -45,7 +42,6 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
   const db = new DatabaseSync(file, { timeout: 5000 });
   db.exec('PRAGMA journal_mode = WAL');
   db.exec(SQLITE_SCHEMA);
-  db.exec(COUNT_SQL);
   const prepare = <Row>(sql: string) => typed<Row>(db.prepare(sql));
 
   const generationStmt = prepare<{ value: number }>(
@@ -69,19 +65,27 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
   const pictureStmt = prepare<{ data: Uint8Array }>(
     'SELECT data FROM pictures WHERE base = ? AND name = ?',
   );
-  const countStmt = prepare<{ n: number }>(
-    'SELECT n FROM pair_counts WHERE kind = ? AND key = ? AND value = ?',
-  );
-  const pairStmts = new Map<number, Typed<{ json: string }>>();
+  const pairIdsStmt = prepare<{ id: number }>(pairIdsSql(() => '?'));
+  const sets = pairSets({
+    ids: async (kind, key, value) => pairIdsStmt.all(kind, key, value).map((r) => r.id),
+    generation: () => seenGeneration(),
+  });
 
-  // One statement per number of pairs: each further pair is one more probe of the index.
-  function pairStatement(n: number) {
-    let stmt = pairStmts.get(n);
-    if (!stmt) {
-      stmt = prepare(pairQuerySql(n, () => '?'));
-      pairStmts.set(n, stmt);
+  function seenGeneration() {
+    const now = Date.now();
+    if (now - checkedAt >= recheckMs) {
+      seen = readGeneration();
+      checkedAt = now;
     }
-    return stmt;
+    return seen;
+  }
+  function byIds(kind: Kind, ids: number[]) {
+    const out: string[] = [];
+    for (const id of ids) {
+      const row = byIdStmt.get(kind, id);
+      if (row) out.push(row.json);
+    }
+    return out;
   }
 
   /** Runs `write` in one IMMEDIATE transaction: all of it or nothing. */
@@ -112,7 +116,6 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
       }
       content.documents.forEach((d, pos) => insDoc.run(d.kind, d.key, pos, d.json));
       for (const p of content.pictures) insPic.run(p.base, p.name, p.data);
-      db.exec(COUNT_SQL);
       db.prepare(
         "INSERT INTO meta (key, value) VALUES ('generation', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
       ).run(current + 1);
@@ -127,33 +130,15 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
       checkedAt = Date.now();
       return seen;
     },
-    seenGeneration() {
-      const now = Date.now();
-      if (now - checkedAt >= recheckMs) {
-        seen = readGeneration();
-        checkedAt = now;
-      }
-      return seen;
-    },
+    seenGeneration,
     async byIds(kind, ids) {
-      const out: string[] = [];
-      for (const id of ids) {
-        const row = byIdStmt.get(kind, id);
-        if (row) out.push(row.json);
-      }
-      return out;
+      return byIds(kind, ids);
     },
     async byPairs(kind: Kind, pairs: Pair[], limit: number) {
       // A macrotask boundary first: a request of many groups lets other requests in between.
       await new Promise(setImmediate);
       if (pairs.length === 0) return allStmt.all(kind, limit).map((r) => r.json);
-      const distinct = distinctPairs(pairs);
-      const ordered =
-        distinct && rarestFirst(distinct, (key, value) => countStmt.get(kind, key, value)?.n ?? 0);
-      if (!ordered) return [];
-      return pairStatement(ordered.length)
-        .all(kind, ...ordered.flat(), limit)
-        .map((r) => r.json);
+      return byIds(kind, await sets.matching(kind, pairs, limit));
     },
     async allOfKind(kind) {
       return kindStmt.all(kind).map((r): StoredEntity => ({ kind, id: r.id, json: r.json }));

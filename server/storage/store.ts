@@ -75,14 +75,11 @@ export interface Store {
 
 /** Empties every table, before an import writes the new content. */
 export const CLEAR_SQL =
-  'DELETE FROM entities; DELETE FROM props; DELETE FROM pair_counts; DELETE FROM documents; DELETE FROM pictures;';
+  'DELETE FROM entities; DELETE FROM props; DELETE FROM documents; DELETE FROM pictures;';
 
-/**
- * Fills pair_counts (how many entities carry each indexed pair) from props when it is empty:
- * after CLEAR_SQL and the new rows, and on opening a store written before the table existed.
- */
-export const COUNT_SQL =
-  'INSERT INTO pair_counts (kind, key, value, n) SELECT kind, key, value, count(*) FROM props WHERE NOT EXISTS (SELECT 1 FROM pair_counts) GROUP BY kind, key, value';
+/** The ids of the entities of a kind that carry one pair, ascending; `at(i)` writes placeholder i. */
+export const pairIdsSql = (at: (slot: number) => string) =>
+  `SELECT id FROM props WHERE kind = ${at(0)} AND key = ${at(1)} AND value = ${at(2)} ORDER BY id`;
 
 /**
  * The distinct (key, value code) pairs of a group, or undefined when no entity can match it:
@@ -99,35 +96,6 @@ export function distinctPairs(pairs: Pair[]): [string, string][] | undefined {
     byKey.set(p.key, code);
   }
   return [...byKey];
-}
-
-/**
- * Orders a group's pairs for the pair query, the rarest first (`count` gives each pair's
- * number of entities), or undefined when one of them is carried by no entity.
- */
-export function rarestFirst(
-  pairs: [string, string][],
-  count: (key: string, value: string) => number,
-): [string, string][] | undefined {
-  const counted = pairs.map((p) => ({ p, n: count(p[0], p[1]) }));
-  if (counted.some((c) => c.n === 0)) return undefined;
-  return counted.sort((a, b) => a.n - b.n).map((c) => c.p);
-}
-
-/**
- * The entities of a kind that carry n ≥ 1 pairs, lowest ids first. The first pair drives:
- * its ids are read in order from the props index, and each further pair is one index probe
- * per candidate, so the cost is bounded by the first pair's entities times the pairs (pass
- * the rarest first), and the planner sees n independent probes, never an n-way join.
- * `at(slot)` writes a parameter's placeholder: slot 0 is the kind, 1 + 2i and 2 + 2i the key
- * and value code of pair i, 1 + 2n the limit; the placeholders stand in that order.
- * `fence` ends every probe (PostgreSQL's " OFFSET 0" keeps it a probe, not a join).
- */
-export function pairQuerySql(n: number, at: (slot: number) => string, fence = ''): string {
-  let sql = `SELECT e.json FROM props p0 JOIN entities e ON e.kind = p0.kind AND e.id = p0.id WHERE p0.kind = ${at(0)} AND p0.key = ${at(1)} AND p0.value = ${at(2)}`;
-  for (let i = 1; i < n; i++)
-    sql += ` AND EXISTS (SELECT 1 FROM props p WHERE p.kind = p0.kind AND p.key = ${at(1 + 2 * i)} AND p.value = ${at(2 + 2 * i)} AND p.id = p0.id${fence})`;
-  return `${sql} ORDER BY p0.id LIMIT ${at(1 + 2 * n)}`;
 }
 
 /**

@@ -1,9 +1,5 @@
 // The same contract for both adapters. PostgreSQL runs when TEST_DATABASE_URL names a server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { openSqlite } from '../storage/sqlite.ts';
 import { openPostgres } from '../storage/postgres.ts';
 import type { Store, StoreContent } from '../storage/store.ts';
@@ -183,27 +179,6 @@ for (const [name, open] of adapters) {
     });
   });
 }
-
-describe('sqlite: a store file written before the pair counts were kept', () => {
-  it('counts its pairs when opened, so its queries still match', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'nekoporuto-counts-'));
-    try {
-      const file = join(dir, 'old.sqlite');
-      const store = openSqlite(file);
-      await store.replaceAll(fixture());
-      await store.close();
-      const raw = new DatabaseSync(file);
-      raw.exec('DROP TABLE pair_counts');
-      raw.close();
-      const reopened = openSqlite(file);
-      const got = await reopened.byPairs('NekoId', [{ key: 'D', value: 4 }], 100);
-      expect(got.map((j) => JSON.parse(j).name)).toEqual(['ミケ']);
-      await reopened.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
 
 describe.skipIf(!pgUrl)('postgres: several instances on one store', () => {
   it('an instance sees another instance’s import without restarting', async () => {
