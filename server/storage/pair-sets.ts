@@ -54,13 +54,8 @@ export function pairSets(source: PairSetSource, maxBytes = PAIR_SET_BYTES) {
     async matching(kind: Kind, pairs: Pair[], limit: number): Promise<number[]> {
       const distinct = distinctPairs(pairs);
       if (!distinct) return [];
-      const sets: Float64Array[] = [];
-      for (const [key, value] of distinct) {
-        const ids = await list(kind, key, value);
-        if (ids.length === 0) return [];
-        sets.push(ids);
-      }
-      return intersect(sets, limit);
+      const sets = await Promise.all(distinct.map(([key, value]) => list(kind, key, value)));
+      return sets.some((ids) => ids.length === 0) ? [] : intersect(sets, limit);
     },
   };
 }

@@ -15,6 +15,7 @@ import {
   StoreUnavailableError,
   indexRows,
   pairIdsSql,
+  parseIds,
 } from './store.ts';
 import { pairSets } from './pair-sets.ts';
 
@@ -138,13 +139,15 @@ export async function openPostgres(
 
   const sets = pairSets({
     ids: async (kind, key, value) =>
-      (
-        await query<{ id: string }>(
-          'pair-ids',
-          pairIdsSql((slot) => `$${slot + 1}`),
-          [kind, key, value],
-        )
-      ).map((r) => Number(r.id)),
+      parseIds(
+        (
+          await query<{ ids: string | null }>(
+            'pair-ids',
+            pairIdsSql((slot) => `$${slot + 1}`, "string_agg(id::text, ',' ORDER BY id)"),
+            [kind, key, value],
+          )
+        )[0]?.ids,
+      ),
     generation: () => generation,
   });
 

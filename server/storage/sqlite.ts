@@ -13,6 +13,7 @@ import {
   type StoredEntity,
   indexRows,
   pairIdsSql,
+  parseIds,
 } from './store.ts';
 import { pairSets } from './pair-sets.ts';
 
@@ -65,9 +66,10 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
   const pictureStmt = prepare<{ data: Uint8Array }>(
     'SELECT data FROM pictures WHERE base = ? AND name = ?',
   );
-  const pairIdsStmt = prepare<{ id: number }>(pairIdsSql(() => '?'));
+  // SQLite's group_concat keeps the order of the rows it is given.
+  const pairIdsStmt = prepare<{ ids: string | null }>(pairIdsSql(() => '?', 'group_concat(id)'));
   const sets = pairSets({
-    ids: async (kind, key, value) => pairIdsStmt.all(kind, key, value).map((r) => r.id),
+    ids: async (kind, key, value) => parseIds(pairIdsStmt.get(kind, key, value)?.ids),
     generation: () => seenGeneration(),
   });
 

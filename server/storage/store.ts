@@ -77,9 +77,16 @@ export interface Store {
 export const CLEAR_SQL =
   'DELETE FROM entities; DELETE FROM props; DELETE FROM documents; DELETE FROM pictures;';
 
-/** The ids of the entities of a kind that carry one pair, ascending; `at(i)` writes placeholder i. */
-export const pairIdsSql = (at: (slot: number) => string) =>
-  `SELECT id FROM props WHERE kind = ${at(0)} AND key = ${at(1)} AND value = ${at(2)} ORDER BY id`;
+/**
+ * The ids of the entities of a kind that carry one pair, ascending, as one text ("1,5,9"; NULL
+ * for none): one row however many they are. `at(i)` writes placeholder i; `join` is the
+ * engine's aggregate of texts.
+ */
+export const pairIdsSql = (at: (slot: number) => string, join: string) =>
+  `SELECT ${join} AS ids FROM (SELECT id FROM props WHERE kind = ${at(0)} AND key = ${at(1)} AND value = ${at(2)} ORDER BY id) p`;
+
+/** The ids of pairIdsSql's text. */
+export const parseIds = (ids: string | null | undefined) => (ids ? ids.split(',').map(Number) : []);
 
 /**
  * The distinct (key, value code) pairs of a group, or undefined when no entity can match it:

@@ -98,9 +98,11 @@ describe('pair id lists', () => {
     await sets.matching('NekoId', pairs('ccc'), 100); // bb goes
     await sets.matching('NekoId', pairs('ccc'), 100);
     expect(s.loads).toEqual(['a', 'bb', 'ccc']);
-    // bb comes back and a, the least recently used, goes; then a comes back and ccc goes.
+    // bb comes back, a is used again meanwhile, and ccc goes.
     expect(await sets.matching('NekoId', pairs('bb', 'a'), 100)).toEqual(first);
-    expect(s.loads).toEqual(['a', 'bb', 'ccc', 'bb', 'a']);
+    expect(s.loads).toEqual(['a', 'bb', 'ccc', 'bb']);
+    await sets.matching('NekoId', pairs('a', 'bb'), 100);
+    expect(s.loads).toEqual(['a', 'bb', 'ccc', 'bb']);
     // Multiples of 6 up to 198 (a's ids are multiples of 2 below 200, bb's of 3).
     expect(first).toEqual(Array.from({ length: 34 }, (_, i) => i * 6));
   });
