@@ -121,10 +121,14 @@ test.describe('the aquarium finder', () => {
     const offered = await openSelection(page);
     await choice(page, offered[0]).click();
     await page.route(byProps, (route) => route.fulfill({ status: 500, body: 'down' }));
+    // The screen has handled the failure once it reaches the console.
+    const failed = page.waitForEvent(
+      'console',
+      (message) => message.type() === 'error' && message.text().startsWith('aquarium query failed'),
+    );
     await page.getByRole('button', { name: 'NEXT' }).click();
     await expect(page).toHaveURL('/aquariumBot/recommendation');
-    await expect(page.getByText('loading content...')).toBeVisible();
-    await page.waitForTimeout(500);
+    await failed;
     await expect(page.getByText('loading content...')).toBeVisible();
     await expect(page.getByRole('link', { name: 'PREVIOUS' })).toHaveCount(0);
   });
