@@ -76,7 +76,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
 
   async function importFile(file: string, imageDir: string): Promise<number> {
     const { value, error } = readJsonFile(file);
-    if (error) return (complain(error), 1);
+    if (error) return (complain(`${error}; the store is unchanged`), 1);
     const ds = value as Dataset;
     const pics = await pictures(ds, imageDir);
     const { errors, warnings } = validateDataset(ds, new Set(pics.found.keys()), {
@@ -100,7 +100,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
 
   async function mergeFile(file: string, imageDir: string): Promise<number> {
     const { value, error } = readJsonFile(file);
-    if (error) return (complain(error), 1);
+    if (error) return (complain(`${error}; the store is unchanged`), 1);
     const change = value as DatasetChange;
     const shape = shapeProblems(change, 'merge');
     if (shape.length) return refuse(shape, file, imageDir);

@@ -193,13 +193,16 @@ export function validateDataset(
   // Cats.
   const catIds = new Set<number>();
   const catNames = new Map<string, JsonObject>();
+  let nameClash: Problem | undefined;
   for (const [rec, i] of sound('entities/NekoId', ds.entities.NekoId)) {
     const place = `entities.NekoId[${i}] (id ${rec.id})`;
     const e = rec.entity;
     catIds.add(rec.id);
     const name = e.name as string;
-    if (catNames.has(name))
+    if (catNames.has(name)) {
       error(place, 'entity.name', `the name "${name}" is taken by another cat`);
+      nameClash ??= errors.at(-1);
+    }
     catNames.set(name, e);
     if (!('D' in e))
       warn(place, 'entity.D', 'no coat colour: the colour search lists the cat under その他');
@@ -238,7 +241,8 @@ export function validateDataset(
       const cat = catNames.get(n);
       if (!cat) {
         const hint = n.trim() !== n ? ' (blanks around a name)' : '';
-        error(`cafes[${i}]`, 'nekoID', `"${n}" is not the name of a cat${hint}`, brokenCat);
+        const cause = brokenCat ?? nameClash;
+        error(`cafes[${i}]`, 'nekoID', `"${n}" is not the name of a cat${hint}`, cause);
       } else if (props.get(`A\u0000${String(cat.A)}`)?.e.property !== cafe.url)
         warn(`cafes[${i}]`, 'nekoID', `"${n}" lives at another cafe`);
     }

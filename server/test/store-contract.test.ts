@@ -98,11 +98,7 @@ for (const [name, open] of adapters) {
         [{ key: 'A', value: 2 }, { key: 'Z' }],
         ['ミケ'],
       ],
-      [
-        'a member holding an object is there',
-        [{ key: 'extra' }, { key: 'A', value: 2 }],
-        ['タマ'],
-      ],
+      ['a member holding an object is there', [{ key: 'extra' }, { key: 'A', value: 2 }], ['タマ']],
       ['only pairs without a value', [{ key: 'A' }], []],
     ])('matches pairs: %s', async (_label, pairs, names) => {
       const got = (await store.byPairs('NekoId', pairs, 100)).map((j) => JSON.parse(j).name);
@@ -185,7 +181,9 @@ for (const [name, open] of adapters) {
       expect(await names([{ key: 'A', value: '2' }])).toEqual([]); // クロ's old value is gone
       expect(await names([{ key: 'D', value: 4 }])).toEqual(['ミケ']); // kept
       expect(await store.document('cafe', 'a_cafe')).toBe('{"name":"A2"}');
-      expect(await store.document('cafe', 'b_cafe')).toBe('{"name":"B","url":"https://b.example/"}');
+      expect(await store.document('cafe', 'b_cafe')).toBe(
+        '{"name":"B","url":"https://b.example/"}',
+      );
       expect(await store.picture('nekos', 'タマ')).toEqual(Buffer.from([9]));
       const out = await store.exportAll();
       expect(out.documents.map((d) => d.key)).toEqual(['b_cafe', 'a_cafe', 'c_cafe']);
