@@ -78,15 +78,19 @@ class SyntaxAt {
   }
 }
 
-/** The line, column and about 40 characters around an offset, for an error message. */
-export function placeInText(text: string, at: number): string {
+/** The line, column and about 40 characters around an offset (the place itself in ⟦ ⟧). */
+export function placeInText(text: string, at: number) {
   const before = text.slice(0, at).split('\n');
   const line = before.length;
   const column = before[line - 1].length + 1;
   const show = (s: string) => s.replace(/\r?\n/g, '⏎').replace(/\t/g, ' ');
   const left = show(text.slice(Math.max(0, at - 20), at));
   const right = show(text.slice(at, at + 20));
-  return `line ${line}, column ${column}, here: ${left}⟦${right.slice(0, 1) || 'end of file'}⟧${right.slice(1)}`;
+  return {
+    line,
+    column,
+    around: `${left}⟦${right.slice(0, 1) || 'end of file'}⟧${right.slice(1)}`,
+  };
 }
 
 export function readJsonFile(file: string): { value?: unknown; error?: string } {
@@ -103,6 +107,9 @@ export function readJsonFile(file: string): { value?: unknown; error?: string } 
       return { error: `${file}: not valid JSON (${reason})` }; // nested too deep to retrace
     }
     if (at >= text.length) reason = 'the file ends before the JSON does';
-    return { error: `${file}: not valid JSON at ${placeInText(text, at)} (${reason})` };
+    const { line, column, around } = placeInText(text, at);
+    return {
+      error: `${file}: not valid JSON at line ${line}, column ${column} (${reason}), here: ${around}`,
+    };
   }
 }

@@ -369,7 +369,7 @@ describe('problems as an operator reads them', () => {
       try {
         writeFileSync(join(dir, 'f.json'), text);
         const { error } = readJsonFile(join(dir, 'f.json'));
-        expect(error).toContain(`not valid JSON at ${at}, here: `);
+        expect(error).toContain(`not valid JSON at ${at} (`);
         expect(error).toContain(around);
       } finally {
         rmSync(dir, { recursive: true, force: true });
@@ -414,7 +414,7 @@ describe('import and export commands', () => {
       'bad JSON',
       (file) =>
         writeFileSync(file, readFileSync(file, 'utf8').replace('"version": 1,', '"version": 1')),
-      'not valid JSON at line 4, column 3, here: ',
+      'not valid JSON at line 4, column 3 (',
     ],
     [
       'a wrong type',
