@@ -19,6 +19,7 @@ import type { StoreContent, StoredDocument } from '../storage/store.ts';
 /** The pictures a dataset needs, as "<base>/<name>" keys, each with the place that needs it. */
 export function requiredPictures(ds: DatasetChange): Map<string, string> {
   const need = new Map<string, string>();
+  if (typeof ds !== 'object' || ds === null) return need; // not a dataset: nothing to read
   const add = (base: PictureBase, name: unknown, place: string) => {
     if (typeof name === 'string' && !need.has(pictureKey(base, name)))
       need.set(pictureKey(base, name), place);

@@ -417,6 +417,11 @@ describe('import and export commands', () => {
       'not valid JSON at line 4, column 3 (',
     ],
     [
+      'no dataset at all',
+      (file) => writeFileSync(file, 'null'),
+      'file: (top level): must be an object',
+    ],
+    [
       'a wrong type',
       (file) => edit(file, (ds) => (ds.entities.NekoId[3].entity.D = 'x')),
       'entities.NekoId[3] (id 4): entity.D: must be a whole number',
