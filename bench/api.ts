@@ -13,19 +13,27 @@
 // Every process it starts runs in its own process group and is stopped when the benchmark
 // ends, fails or is interrupted; the whole run is bounded in time.
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { datasetToContent } from '../server/data/content.ts';
-import type { Dataset, JsonObject } from '../server/data/dataset.ts';
+import type { Dataset } from '../server/data/dataset.ts';
 import { readSeed, seedPictures } from '../server/seed/seed.ts';
-import { rng } from '../server/seed/rng.ts';
-import { TRAITS, CAFES, TRAIT_ORDER } from '../server/seed/generate.ts';
 import { openSqlite } from '../server/storage/sqlite.ts';
 import { openPostgres } from '../server/storage/postgres.ts';
 import type { Store } from '../server/storage/store.ts';
+import {
+  CATS,
+  bigDataset,
+  killGroups,
+  sleep,
+  start,
+  stop,
+  useWorkDir,
+  waitForLine,
+} from './helpers.ts';
 
 const env = (name: string, fallback: number) => {
   const v = Number(process.env[name] || fallback);
@@ -42,105 +50,8 @@ const APP_PORT = env('BENCH_PORT', 18381);
 const NGINX_PORT = APP_PORT + 1;
 const ONLY = process.env.BENCH_ONLY;
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-const CATS = 10_000;
 const WARM_SECONDS = 1;
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const CLIENT_SETUP = fileURLToPath(new URL('./client-setup.cjs', import.meta.url));
-
-// ---- processes: each in its own group, all stopped on every way out ----
-
-const groups = new Set<number>();
-
-function start(command: string, args: string[], options: { env?: NodeJS.ProcessEnv } = {}) {
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    env: options.env ?? process.env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  const pid = child.pid;
-  if (pid) groups.add(pid);
-  child.once('exit', () => {
-    if (!pid) return;
-    // Whatever it left in its group (a worker forked as it ended) goes with it.
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // the group is empty
-    }
-    groups.delete(pid);
-  });
-  return child;
-}
-
-function killGroups(signal: NodeJS.Signals) {
-  for (const pid of groups)
-    try {
-      process.kill(-pid, signal);
-    } catch {
-      groups.delete(pid); // already gone
-    }
-}
-
-async function stop(child: ChildProcess) {
-  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
-  const ended = new Promise((r) => child.once('exit', r));
-  process.kill(-child.pid, 'SIGTERM');
-  const late = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 5000);
-  await ended;
-  clearTimeout(late);
-}
-
-/** The run's folder (data, nginx's root and configuration), removed on every way out. */
-let workDir: string | undefined;
-process.on('exit', () => {
-  killGroups('SIGKILL');
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
-  process.once(signal, () => {
-    console.error(`bench: ${signal}; stopping`);
-    killGroups('SIGTERM');
-    process.exit(130);
-  });
-
-function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not start: ${out}`)), 60_000);
-    child.stdout?.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (pattern.test(out)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} ended (${code}): ${out}`));
-    });
-  });
-}
-
-// ---- data and queries ----
-
-/** The seed with its cats multiplied to 10,000, the added ones with random traits. */
-function bigDataset(): Dataset {
-  const ds = structuredClone(readSeed().dataset);
-  const random = rng(99);
-  const sizes: Record<string, number> = {
-    A: CAFES.length,
-    ...Object.fromEntries(Object.entries(TRAITS).map(([k, t]) => [k, t.values.length])),
-  };
-  for (let id = ds.entities.NekoId.length + 1; id <= CATS; id++) {
-    const entity: JsonObject = { name: `ねこ${id}` };
-    for (const t of TRAIT_ORDER) entity[t] = Math.floor(random() * sizes[t]);
-    entity.G = 'ベンチマーク用のねこ';
-    ds.entities.NekoId.push({ id, entity });
-  }
-  return ds;
-}
 
 interface Target {
   label: string;
@@ -329,12 +240,10 @@ http {
   return child;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 // ---- the run ----
 
 async function main() {
-  const dir = (workDir = mkdtempSync(join(tmpdir(), 'nekoporuto-bench-')));
+  const dir = useWorkDir(mkdtempSync(join(tmpdir(), 'nekoporuto-bench-')));
   chmodSync(dir, 0o755); // nginx's workers may run as another user
   try {
     const ds = bigDataset();

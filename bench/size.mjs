@@ -1,21 +1,29 @@
-// Builds for production and prints what the first load of "/" costs: every script and
-// stylesheet a real browser fetches until the page is idle (the entry chunks and the
-// home screen's lazy chunks), raw, gzip and brotli, split into what was asked for before
-// the first paint and what came after it (the identity SDK, fetched when idle).
+// Builds for production, serves the build with the reference server (its own port and a
+// freshly seeded SQLite file) and prints what the first view of "/" costs on the wire:
+// the body bytes as served (after the server's compression) of everything the page
+// fetches until the network is idle — HTML, JS, CSS, fonts, pictures, data — and the
+// start-up JavaScript, a fixed set that no timing can move: the page's entry scripts,
+// their module preloads and every script requested before the app's first data request.
+// Environment: BENCH_PORT (18480), DEPLOY_TARGET (local), BENCH_DIST (an existing build's
+// browser folder, measured as it is instead of a new build in dist/bench).
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { chromium } from '@playwright/test';
 
 import { ensureChromium, root } from '../scripts/lib/prerequisites.mjs';
 import { build } from '../scripts/lib/run.mjs';
 
-if ((await build(process.env.DEPLOY_TARGET || 'local', 'bench')) !== 0) process.exit(1);
-const dir = join(root, 'dist/bench/browser');
+const TARGETS = { startupJs: 100 * 1024, firstView: 250 * 1024 };
+
+if (!process.env.BENCH_DIST) {
+  if ((await build(process.env.DEPLOY_TARGET || 'local', 'bench')) !== 0) process.exit(1);
+}
+const dir = process.env.BENCH_DIST || join(root, 'dist/bench/browser');
 const port = Number(process.env.BENCH_PORT || 18480);
+const origin = `http://127.0.0.1:${port}`;
 const store = join(tmpdir(), `nekoporuto-size-${process.pid}.sqlite`);
 
 const server = spawn(process.execPath, ['server/main.ts'], {
@@ -34,38 +42,84 @@ await new Promise((resolve, reject) => {
   setTimeout(() => reject(new Error('the server did not start within 60 s')), 60_000).unref();
 });
 
+/** The scripts the page itself names: entry scripts and module preloads. */
+function entryScripts(html) {
+  const names = new Set();
+  for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) names.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
+    names.add(m[1]);
+  return [...names].map((name) => new URL(name, `${origin}/`).pathname);
+}
+
 const browser = await chromium.launch({ executablePath: ensureChromium() });
-const page = await browser.newPage({ serviceWorkers: 'block' });
-await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'networkidle' });
-/* global performance */
-const { paint, files } = await page.evaluate(() => ({
-  paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
-  files: performance
-    .getEntriesByType('resource')
-    .map((entry) => ({ path: new URL(entry.name).pathname.slice(1), start: entry.startTime }))
-    .filter(({ path }) => /\.(js|css)$/.test(path)),
-}));
+const context = await browser.newContext({ serviceWorkers: 'block' });
+const page = await context.newPage();
+const requests = [];
+page.on('request', (request) => requests.push(request));
+await page.goto(`${origin}/`, { waitUntil: 'networkidle' });
+
+const files = [];
+for (const [order, request] of requests.entries()) {
+  const response = await request.response();
+  if (!response) continue;
+  const url = new URL(request.url());
+  if (url.origin !== origin) continue;
+  const { responseBodySize } = await request.sizes();
+  const headers = await response.allHeaders();
+  files.push({
+    order,
+    path: decodeURI(url.pathname) + url.search,
+    type: kind(url.pathname, headers['content-type'] ?? ''),
+    encoding: headers['content-encoding'] ?? 'identity',
+    // Content-Length when the server sent one, else the body bytes counted on the wire.
+    bytes: Number(headers['content-length'] ?? responseBodySize),
+  });
+}
 await browser.close();
 
-const sizes = (bytes) => ({
-  raw: bytes.length,
-  gzip: gzipSync(bytes, { level: 9 }).length,
-  brotli: brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
-});
-const kb = (n) => `${(n / 1024).toFixed(1)} kB`.padStart(10);
-const zero = () => ({ raw: 0, gzip: 0, brotli: 0 });
-const row = (label, s) => `${label.padEnd(34)}${kb(s.raw)}${kb(s.gzip)}${kb(s.brotli)}`;
-
-console.log(`\nfirst load of "/"${' '.repeat(22)}raw      gzip    brotli`);
-const totals = {};
-for (const { path, start } of files.sort((a, b) => a.start - b.start)) {
-  const s = sizes(readFileSync(join(dir, path)));
-  const key = `${start <= paint ? 'before' : 'after'} first paint, ${path.endsWith('.js') ? 'JS' : 'CSS'}`;
-  totals[key] ??= zero();
-  for (const k of ['raw', 'gzip', 'brotli']) totals[key][k] += s[k];
-  console.log(row(`  ${path}${start <= paint ? '' : ' (after)'}`, s));
+function kind(path, contentType) {
+  if (path.startsWith('/api/')) return 'data';
+  if (/\.m?js$/.test(path)) return 'JS';
+  if (/\.css$/.test(path)) return 'CSS';
+  if (/\.(woff2?|ttf|otf)$/.test(path)) return 'font';
+  if (contentType.startsWith('image/') || path.startsWith('/images/')) return 'picture';
+  if (contentType.startsWith('text/html')) return 'HTML';
+  return 'other';
 }
-for (const key of Object.keys(totals).sort()) console.log(row(key, totals[key]));
-const p = sizes(readFileSync(join(dir, 'index.html')));
-console.log(`${row('index.html', p)}\n`);
+
+const html = readFileSync(join(dir, 'index.html'), 'utf8');
+const named = new Set(entryScripts(html));
+// Answers the page head asks for itself (preload hints) come before any script, so the
+// app's first data request is the first one that is not such a hint.
+const hinted = new Set(
+  [...html.matchAll(/<link[^>]*rel="preload"[^>]*as="fetch"[^>]*>/g)].map(
+    (m) => new URL(m[0].match(/href="([^"]+)"/)?.[1] ?? '', `${origin}/`).pathname,
+  ),
+);
+const firstData =
+  files.find((f) => f.type === 'data' && !hinted.has(f.path.split('?')[0]))?.order ?? Infinity;
+const startup = files.filter((f) => f.type === 'JS' && (named.has(f.path) || f.order < firstData));
+
+const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
+console.log(`\nfirst view of "/" as served (${origin}), until the network is idle\n`);
+console.log('| file | type | encoding | bytes | start-up JS |\n|---|---|---|---|---|');
+for (const f of files)
+  console.log(
+    `| ${f.path} | ${f.type} | ${f.encoding} | ${kb(f.bytes)} | ${startup.includes(f) ? 'yes' : ''} |`,
+  );
+
+const sum = (list) => list.reduce((n, f) => n + f.bytes, 0);
+console.log('\n| set | files | bytes | target |\n|---|---|---|---|');
+for (const type of ['HTML', 'JS', 'CSS', 'font', 'picture', 'data', 'other']) {
+  const list = files.filter((f) => f.type === type);
+  if (list.length) console.log(`| ${type} | ${list.length} | ${kb(sum(list))} | |`);
+}
+const check = (value, target) => `≤ ${kb(target)} ${value <= target ? 'met' : 'missed'}`;
+const startupEncodings = [...new Set(startup.map((f) => f.encoding))].join(', ');
+console.log(
+  `| start-up JS (${startupEncodings}) | ${startup.length} | ${kb(sum(startup))} | ${check(sum(startup), TARGETS.startupJs)} |`,
+);
+console.log(
+  `| whole first view | ${files.length} | ${kb(sum(files))} | ${check(sum(files), TARGETS.firstView)} |\n`,
+);
 process.exit(0);

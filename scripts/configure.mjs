@@ -6,6 +6,8 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { writeIconFont } from './icon-font.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const REQUIRED = {
@@ -64,6 +66,8 @@ export function validateDeployment(deployment) {
 }
 
 const PAGE_ADS = '<!-- page-ads -->';
+/** The address of the home page's first request, hinted in the page head. */
+const DASHBOARD_NEKOS = '%dashboardNekos%';
 
 /** The page-level ad tags for the head, or "" while the target has no page ads. */
 export function pageAdTags(ads) {
@@ -80,8 +84,13 @@ export function pageAdTags(ads) {
 
 export function renderPage(template, deployment) {
   if (!template.includes(PAGE_ADS)) throw new Error(`the page template has no ${PAGE_ADS} marker`);
-  // A function, so that "$" in a setting is not read as a replacement pattern.
-  return template.replace(PAGE_ADS, () => pageAdTags(deployment.ads));
+  // Functions, so that "$" in a setting is not read as a replacement pattern.
+  const attribute = (text) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+  return template
+    .replace(PAGE_ADS, () => pageAdTags(deployment.ads))
+    .replace(DASHBOARD_NEKOS, () =>
+      attribute(deployment.endpoints?.twitterDashboardNekosEndpoint ?? ''),
+    );
 }
 
 /** A deployment file, with the members of the target it "extends" underneath. */
@@ -123,6 +132,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const target = process.argv[2] ?? process.env.DEPLOY_TARGET ?? 'local';
   try {
     configure(target);
+    // The page's icon font is cut to the app's icons here, before every build.
+    await writeIconFont();
     console.log(`configured deployment "${target}"`);
   } catch (error) {
     console.error(`configure: ${error.message}`);

@@ -38,7 +38,8 @@ describe('the page head', () => {
     it(`leaves both tags out without the ${what}`, () => {
       const page = renderPage(template, { ads: { ...ads, ...missing } });
       assert.equal(pageAdTags({ ...ads, ...missing }), '');
-      assert.ok(!page.includes('<script'));
+      // No script beyond the page's own.
+      assert.equal(page.split('<script').length, template.split('<script').length);
       assert.ok(!page.includes('adsbygoogle'));
       assert.ok(!page.includes('<!-- page-ads -->'));
     });

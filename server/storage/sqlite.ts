@@ -1,5 +1,5 @@
-// Embedded store: one SQLite file (or ":memory:"), opened with better-sqlite3.
-import Database from 'better-sqlite3';
+// Embedded store: one SQLite file (or ":memory:"), opened with Node's built-in SQLite.
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Kind } from '../data/dataset.ts';
@@ -9,6 +9,7 @@ import {
   type Pair,
   type Store,
   type StoreContent,
+  type StoredDocument,
   type StoredEntity,
   indexRows,
   lackingPairParams,
@@ -17,7 +18,7 @@ import {
   valueCode,
 } from './store.ts';
 
-const SCHEMA = `
+const SQLITE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS entities (kind TEXT NOT NULL, id INTEGER NOT NULL, json TEXT NOT NULL, PRIMARY KEY (kind, id)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS props (kind TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (kind, key, value, id)) WITHOUT ROWID;
@@ -28,15 +29,24 @@ CREATE TABLE IF NOT EXISTS pictures (base TEXT NOT NULL, name TEXT NOT NULL, dat
 /** How often a process re-reads the generation that other processes may have bumped. */
 export const SQLITE_GENERATION_RECHECK_MS = 100;
 
+/** A statement whose rows have the given shape (node:sqlite types them loosely). */
+interface Typed<Row> {
+  get(...params: (string | number | null | Uint8Array)[]): Row | undefined;
+  all(...params: (string | number | null | Uint8Array)[]): Row[];
+}
+const typed = <Row>(stmt: StatementSync) => stmt as unknown as Typed<Row>;
+/** BLOBs come back as Uint8Array: the same bytes as a Buffer, without a copy. */
+const asBuffer = (data: Uint8Array) => Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+
 export function openSqlite(file: string, options: { recheckMs?: number } = {}): Store {
   const recheckMs = options.recheckMs ?? SQLITE_GENERATION_RECHECK_MS;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  const db = new DatabaseSync(file, { timeout: 5000 });
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec(SQLITE_SCHEMA);
+  const prepare = <Row>(sql: string) => typed<Row>(db.prepare(sql));
 
-  const generationStmt = db.prepare<[], { value: number }>(
+  const generationStmt = prepare<{ value: number }>(
     "SELECT value FROM meta WHERE key = 'generation'",
   );
   const readGeneration = () => generationStmt.get()?.value ?? 0;
@@ -44,91 +54,102 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
   let seen = readGeneration();
   let checkedAt = Date.now();
 
-  const byIdStmt = db.prepare<[string, number], { json: string }>(
-    'SELECT json FROM entities WHERE kind = ? AND id = ?',
-  );
-  const allStmt = db.prepare<[string, number], { json: string }>(
+  const byIdStmt = prepare<{ json: string }>('SELECT json FROM entities WHERE kind = ? AND id = ?');
+  const allStmt = prepare<{ json: string }>(
     'SELECT json FROM entities WHERE kind = ? ORDER BY id LIMIT ?',
   );
-  const kindStmt = db.prepare<[string], { id: number; json: string }>(
+  const kindStmt = prepare<{ id: number; json: string }>(
     'SELECT id, json FROM entities WHERE kind = ? ORDER BY id',
   );
-  const documentStmt = db.prepare<[string, string], { json: string }>(
+  const documentStmt = prepare<{ json: string }>(
     'SELECT json FROM documents WHERE kind = ? AND key = ?',
   );
-  const pictureStmt = db.prepare<[string, string], { data: Buffer }>(
+  const pictureStmt = prepare<{ data: Uint8Array }>(
     'SELECT data FROM pictures WHERE base = ? AND name = ?',
   );
-  const pairStmts = new Map<number, Database.Statement<unknown[], { json: string }>>();
+  const pairStmts = new Map<number, Typed<{ json: string }>>();
 
   // One statement per number of pairs: each further pair is one more join on the index.
   function pairStatement(n: number) {
     let stmt = pairStmts.get(n);
     if (!stmt) {
-      stmt = db.prepare(pairQuerySql(n, () => '?'));
+      stmt = prepare(pairQuerySql(n, () => '?'));
       pairStmts.set(n, stmt);
     }
     return stmt;
   }
 
-  const replace = db.transaction((content: StoreContent, onlyIfEmpty: boolean) => {
-    const current = generationStmt.get()?.value ?? 0;
-    if (onlyIfEmpty && current > 0) return false;
-    db.exec(CLEAR_SQL);
-    const insEntity = db.prepare('INSERT INTO entities (kind, id, json) VALUES (?, ?, ?)');
-    const insProp = db.prepare('INSERT INTO props (kind, key, value, id) VALUES (?, ?, ?, ?)');
-    const insDoc = db.prepare('INSERT INTO documents (kind, key, pos, json) VALUES (?, ?, ?, ?)');
-    const insPic = db.prepare('INSERT INTO pictures (base, name, data) VALUES (?, ?, ?)');
-    for (const e of content.entities) {
-      insEntity.run(e.kind, e.id, e.json);
-      for (const [key, value] of indexRows(e.json)) insProp.run(e.kind, key, value, e.id);
+  /** Runs `write` in one IMMEDIATE transaction: all of it or nothing. */
+  function transaction<T>(write: () => T): T {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = write();
+      db.exec('COMMIT');
+      return result;
+    } catch (e) {
+      if (db.isTransaction) db.exec('ROLLBACK');
+      throw e;
     }
-    content.documents.forEach((d, pos) => insDoc.run(d.kind, d.key, pos, d.json));
-    for (const p of content.pictures) insPic.run(p.base, p.name, p.data);
-    db.prepare(
-      "INSERT INTO meta (key, value) VALUES ('generation', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-    ).run(current + 1);
-    return true;
-  });
+  }
+
+  const replace = (content: StoreContent, onlyIfEmpty: boolean) =>
+    transaction(() => {
+      const current = readGeneration();
+      if (onlyIfEmpty && current > 0) return false;
+      db.exec(CLEAR_SQL);
+      const insEntity = db.prepare('INSERT INTO entities (kind, id, json) VALUES (?, ?, ?)');
+      const insProp = db.prepare('INSERT INTO props (kind, key, value, id) VALUES (?, ?, ?, ?)');
+      const insDoc = db.prepare('INSERT INTO documents (kind, key, pos, json) VALUES (?, ?, ?, ?)');
+      const insPic = db.prepare('INSERT INTO pictures (base, name, data) VALUES (?, ?, ?)');
+      for (const e of content.entities) {
+        insEntity.run(e.kind, e.id, e.json);
+        for (const [key, value] of indexRows(e.json)) insProp.run(e.kind, key, value, e.id);
+      }
+      content.documents.forEach((d, pos) => insDoc.run(d.kind, d.key, pos, d.json));
+      for (const p of content.pictures) insPic.run(p.base, p.name, p.data);
+      db.prepare(
+        "INSERT INTO meta (key, value) VALUES ('generation', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      ).run(current + 1);
+      return true;
+    });
 
   const exportAll = (): StoreContent => ({
-    entities: db
-      .prepare<[], StoredEntity>('SELECT kind, id, json FROM entities ORDER BY kind, id')
-      .all(),
-    documents: db
-      .prepare('SELECT kind, key, json FROM documents ORDER BY pos')
-      .all() as StoreContent['documents'],
-    pictures: db
-      .prepare('SELECT base, name, data FROM pictures ORDER BY base, name')
-      .all() as StoreContent['pictures'],
+    entities: prepare<StoredEntity>('SELECT kind, id, json FROM entities ORDER BY kind, id').all(),
+    documents: prepare<StoredDocument>('SELECT kind, key, json FROM documents ORDER BY pos').all(),
+    pictures: prepare<{ base: string; name: string; data: Uint8Array }>(
+      'SELECT base, name, data FROM pictures ORDER BY base, name',
+    )
+      .all()
+      .map((p) => ({ base: p.base, name: p.name, data: asBuffer(p.data) })),
   });
 
-  const merge = db.transaction((build: (current: StoreContent) => StoreContent | undefined) => {
-    const change = build(exportAll());
-    if (!change) return false;
-    const putEntity = db.prepare(
-      'INSERT INTO entities (kind, id, json) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET json = excluded.json',
-    );
-    const dropProps = db.prepare('DELETE FROM props WHERE kind = ? AND id = ?');
-    const insProp = db.prepare('INSERT INTO props (kind, key, value, id) VALUES (?, ?, ?, ?)');
-    const putDoc = db.prepare(
-      'INSERT INTO documents (kind, key, pos, json) VALUES (?, ?, (SELECT coalesce(max(pos), -1) + 1 FROM documents), ?) ON CONFLICT (kind, key) DO UPDATE SET json = excluded.json',
-    );
-    const putPic = db.prepare(
-      'INSERT INTO pictures (base, name, data) VALUES (?, ?, ?) ON CONFLICT (base, name) DO UPDATE SET data = excluded.data',
-    );
-    for (const e of change.entities) {
-      putEntity.run(e.kind, e.id, e.json);
-      dropProps.run(e.kind, e.id);
-      for (const [key, value] of indexRows(e.json)) insProp.run(e.kind, key, value, e.id);
-    }
-    for (const d of change.documents) putDoc.run(d.kind, d.key, d.json);
-    for (const p of change.pictures) putPic.run(p.base, p.name, p.data);
-    db.prepare(
-      "INSERT INTO meta (key, value) VALUES ('generation', 1) ON CONFLICT (key) DO UPDATE SET value = value + 1",
-    ).run();
-    return true;
-  });
+  const merge = (build: (current: StoreContent) => StoreContent | undefined) =>
+    transaction(() => {
+      const change = build(exportAll());
+      if (!change) return false;
+      const putEntity = db.prepare(
+        'INSERT INTO entities (kind, id, json) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET json = excluded.json',
+      );
+      const dropProps = db.prepare('DELETE FROM props WHERE kind = ? AND id = ?');
+      const insProp = db.prepare('INSERT INTO props (kind, key, value, id) VALUES (?, ?, ?, ?)');
+      const putDoc = db.prepare(
+        'INSERT INTO documents (kind, key, pos, json) VALUES (?, ?, (SELECT coalesce(max(pos), -1) + 1 FROM documents), ?) ON CONFLICT (kind, key) DO UPDATE SET json = excluded.json',
+      );
+      const putPic = db.prepare(
+        'INSERT INTO pictures (base, name, data) VALUES (?, ?, ?) ON CONFLICT (base, name) DO UPDATE SET data = excluded.data',
+      );
+      for (const e of change.entities) {
+        putEntity.run(e.kind, e.id, e.json);
+        dropProps.run(e.kind, e.id);
+        for (const [key, value] of indexRows(e.json)) insProp.run(e.kind, key, value, e.id);
+      }
+      for (const d of change.documents) putDoc.run(d.kind, d.key, d.json);
+      for (const p of change.pictures) putPic.run(p.base, p.name, p.data);
+      db.exec(
+        "INSERT INTO meta (key, value) VALUES ('generation', 1) ON CONFLICT (key) DO UPDATE SET value = value + 1",
+      );
+      return true;
+    });
 
   const written = () => {
     seen = readGeneration();
@@ -163,13 +184,12 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
     async byPairs(kind: Kind, pairs: Pair[], limit: number) {
       if (pairs.length === 0) return allStmt.all(kind, limit).map((r) => r.json);
       if (pairs.some((p) => p.value === undefined))
-        return db
-          .prepare<unknown[], { json: string }>(lackingPairQuerySql(pairs, () => '?'))
-          .all(...lackingPairParams(kind, pairs, limit))
+        return prepare<{ json: string }>(lackingPairQuerySql(pairs, () => '?'))
+          .all(...(lackingPairParams(kind, pairs, limit) as (string | number)[]))
           .map((r) => r.json);
-      const params: unknown[] = [];
-      for (let i = 1; i < pairs.length; i++) params.push(pairs[i].key, valueCode(pairs[i].value));
-      params.push(kind, pairs[0].key, valueCode(pairs[0].value), limit);
+      const params: (string | number)[] = [];
+      for (let i = 1; i < pairs.length; i++) params.push(pairs[i].key, valueCode(pairs[i].value)!);
+      params.push(kind, pairs[0].key, valueCode(pairs[0].value)!, limit);
       return pairStatement(pairs.length)
         .all(...params)
         .map((r) => r.json);
@@ -181,15 +201,16 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
       return documentStmt.get(kind, key)?.json;
     },
     async picture(base, name) {
-      return pictureStmt.get(base, name)?.data;
+      const row = pictureStmt.get(base, name);
+      return row && asBuffer(row.data);
     },
     async replaceAll(content, options) {
-      const done = replace.immediate(content, options?.onlyIfEmpty ?? false);
+      const done = replace(content, options?.onlyIfEmpty ?? false);
       if (done) written();
       return done;
     },
     async merge(change) {
-      const done = merge.immediate(change);
+      const done = merge(change);
       if (done) written();
       return done;
     },

@@ -79,12 +79,22 @@ export class FirebaseIdentityService implements IdentityService {
   }
 }
 
-/** Resolves when the browser is idle, or after two seconds at the latest. */
+/**
+ * Resolves once the page has loaded and the browser is then idle (or two seconds after
+ * the load at the latest), so the SDK never competes with the first view.
+ */
 function whenIdle(): Promise<void> {
-  return new Promise((resolve) =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(() => resolve(), { timeout: 2000 })
-      : setTimeout(resolve),
+  const loaded =
+    typeof document === 'undefined' || document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => addEventListener('load', () => resolve(), { once: true }));
+  return loaded.then(
+    () =>
+      new Promise((resolve) =>
+        typeof requestIdleCallback === 'function'
+          ? requestIdleCallback(() => resolve(), { timeout: 2000 })
+          : setTimeout(resolve),
+      ),
   );
 }
 

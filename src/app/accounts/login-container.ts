@@ -33,11 +33,11 @@ import { LoginService } from './login';
           I don't have an account
         </a>
         <form [formGroup]="loginForm" novalidate>
-          <mat-form-field class="row">
+          <mat-form-field class="row" hideRequiredMarker>
             <mat-label>Email Address</mat-label>
             <input matInput type="text" autocomplete="email" formControlName="email" />
           </mat-form-field>
-          <mat-form-field class="row">
+          <mat-form-field class="row" hideRequiredMarker>
             <mat-label>Password</mat-label>
             <input
               matInput

@@ -48,12 +48,12 @@ function matches(other: AbstractControl): ValidatorFn {
           I already have an account
         </a>
         <form [formGroup]="signUpForm" novalidate>
-          <mat-form-field class="row" color="accent">
+          <mat-form-field class="row" color="accent" hideRequiredMarker>
             <mat-label>Email Address</mat-label>
             <input matInput type="text" autocomplete="email" formControlName="email" />
             <mat-error>{{ getEmailError() }}</mat-error>
           </mat-form-field>
-          <mat-form-field class="row" color="accent">
+          <mat-form-field class="row" color="accent" hideRequiredMarker>
             <mat-label>Password</mat-label>
             <input
               matInput
@@ -63,7 +63,7 @@ function matches(other: AbstractControl): ValidatorFn {
             />
             <mat-error>{{ getPasswordError() }}</mat-error>
           </mat-form-field>
-          <mat-form-field class="row" color="accent">
+          <mat-form-field class="row" color="accent" hideRequiredMarker>
             <mat-label>Confirm Password</mat-label>
             <input
               matInput

@@ -51,7 +51,11 @@ describe('DashboardNekosComponent', () => {
     expect(names).toEqual(['ミケランジェロ', 'シロクロ丸', 'ミケ子']);
     const links = [...page.querySelectorAll('a.cafe-link')].map((a) => a.getAttribute('href'));
     expect(links).toEqual(['/nekoCafe/seven', '/nekoCafe/five', '/nekoCafe/three']);
-    expect(page.querySelector('img')?.getAttribute('src')).toBe('/f/7.jpg');
+    // The picture in the size the grid shows it, 1× and 2×.
+    expect(page.querySelector('img')?.getAttribute('src')).toBe('/f/7.jpg?w=225');
+    expect(page.querySelector('img')?.getAttribute('srcset')).toBe(
+      '/f/7.jpg?w=225 1x, /f/7.jpg?w=450 2x',
+    );
     expect(page.querySelector('sorvel-amazon-ad')).not.toBeNull();
     expect(page.querySelector('sorvel-filter-search')).not.toBeNull();
     slots.flush([]);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
@@ -11,6 +11,7 @@ import { DatastoreClientService } from '../clients/datastore-client';
 import type { Entity } from '../../domain/entity';
 import { TwitterClientService } from '../clients/twitter-client';
 import { RecommendationNeko } from '../../domain/neko';
+import { pictureSource, pictureSourceSet } from '../../domain/pictures';
 import { NekoRecommendationService } from '../matching/neko-recommendation';
 import { AmazonAdComponent } from '../operator/amazon-ad';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
@@ -21,6 +22,8 @@ import { TitleBandComponent } from './title-band';
 /** The home page's slots of the cats of the day. */
 const DASHBOARD_SLOT_IDS = [1, 2, 3, 4, 5];
 const MIN_DASHBOARD_NEKOS = 5;
+/** The feed names one cat for each cafe it follows: the grid keeps room for that many. */
+const FEED_NEKOS = 6;
 
 /** Length in characters, not UTF-16 units. */
 const nameLength = (neko: RecommendationNeko) => [...neko.name].length;
@@ -53,6 +56,10 @@ export class DashboardNekosComponent {
 
   protected readonly isHandset$ = observeHandset();
   protected readonly isHandset = toSignal(this.isHandset$, { requireSync: true });
+  protected readonly pictureSource = pictureSource;
+  protected readonly pictureSourceSet = pictureSourceSet;
+  protected readonly cols = computed(() => (this.isHandset() ? 1 : 3));
+  protected readonly reservedRows = computed(() => Math.ceil(FEED_NEKOS / this.cols()));
 
   /** The names of the cats of the day. */
   nekos?: string[];

@@ -40,7 +40,8 @@ const EAGER_ROWS = 3;
           <a mat-raised-button routerLink="/">PREVIOUS</a>
         </div>
       } @else {
-        <sorvel-loader-tile />
+        <!-- The results fill more than the first screenful: keep it while they load. -->
+        <div class="reserved"><sorvel-loader-tile /></div>
       }
     </div>
   `,
@@ -62,6 +63,9 @@ const EAGER_ROWS = 3;
       text-align: center;
       font-weight: bold;
       font-size: 26px;
+    }
+    .reserved {
+      min-height: 100vh;
     }
     .actions {
       display: flex;

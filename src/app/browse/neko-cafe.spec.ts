@@ -127,7 +127,7 @@ describe('NekoCafeComponent', () => {
     ]);
     const buttons = [...page().querySelectorAll<HTMLButtonElement>('button.neko-button')];
     expect(buttons.map((b) => b.disabled)).toEqual([false, false]);
-    expect(buttons[1].querySelector('img')?.getAttribute('src')).toBe('/rec/マロン.JPG');
+    expect(buttons[1].querySelector('img')?.getAttribute('src')).toBe('/rec/マロン.JPG?w=450');
     buttons[1].click();
     await harness.fixture.whenStable();
     expect(TestBed.inject(Router).url).toBe('/details/' + encodeURIComponent('マロン'));

@@ -15,6 +15,7 @@ import { InstagramClientService } from '../clients/instagram-client';
 import { NekoCafe, NekoCafeService, PostCard } from '../clients/neko-cafe';
 import { Tweet, TwitterClientService } from '../clients/twitter-client';
 import { RecommendationNeko } from '../../domain/neko';
+import { pictureSource, pictureSourceSet } from '../../domain/pictures';
 import { NekoRecommendationService } from '../matching/neko-recommendation';
 import { AmazonAdComponent } from '../operator/amazon-ad';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
@@ -86,6 +87,8 @@ export class NekoCafeComponent {
   protected readonly getTweetCardContent = getTweetCardContent;
   protected readonly getTweetCardLink = getTweetCardLink;
   protected readonly getTweetMediaUrl = getTweetMediaUrl;
+  protected readonly pictureSource = pictureSource;
+  protected readonly pictureSourceSet = pictureSourceSet;
 
   constructor() {
     this.route.paramMap.subscribe((params) => {

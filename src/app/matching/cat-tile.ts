@@ -3,6 +3,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { RouterLink } from '@angular/router';
 
 import { Neko } from '../../domain/neko';
+import { pictureSource, pictureSourceSet } from '../../domain/pictures';
 
 /**
  * The content of a grid tile that shows a cat's photo as a link to its details.
@@ -15,7 +16,8 @@ import { Neko } from '../../domain/neko';
     <a mat-button class="cat-link" [routerLink]="['/details', neko().name]">
       <img
         class="cat-photo"
-        [src]="neko().imgSrc"
+        [src]="pictureSource(neko().imgSrc, 'nekos')"
+        [attr.srcset]="pictureSourceSet(neko().imgSrc, 'nekos')"
         [alt]="'a refreshing portrait of ' + neko().name"
         width="900"
         height="300"
@@ -49,4 +51,6 @@ export class CatTileComponent {
   readonly neko = input.required<Neko>();
   /** Tiles below the first screenful load their picture only when scrolled near. */
   readonly lazy = input(false);
+  protected readonly pictureSource = pictureSource;
+  protected readonly pictureSourceSet = pictureSourceSet;
 }

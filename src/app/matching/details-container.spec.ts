@@ -6,7 +6,12 @@ import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 
 import { SnackbarService } from '../shell/snackbar';
-import { DetailsContainerComponent, sentencePipe, sortDetails } from './details-container';
+import {
+  CAN_STEP_BACK,
+  DetailsContainerComponent,
+  sentencePipe,
+  sortDetails,
+} from './details-container';
 import { DetailEntry } from '../../domain/engine';
 import { RecommendationNeko } from '../../domain/neko';
 import { NekoRecommendationService } from './neko-recommendation';
@@ -59,16 +64,22 @@ describe('DetailsContainerComponent', () => {
   let location: Location;
   const notices: string[][] = [];
   const events: string[] = [];
+  let earlierPage = true;
 
   beforeEach(() => {
+    earlierPage = true;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     notices.length = 0;
     events.length = 0;
     TestBed.configureTestingModule({
       providers: [
         ...matchingTestProviders(),
-        provideRouter([{ path: 'details/:id', component: DetailsContainerComponent }]),
+        provideRouter([
+          { path: 'details/:id', component: DetailsContainerComponent },
+          { path: '', children: [] },
+        ]),
         provideLocationMocks(),
+        { provide: CAN_STEP_BACK, useValue: () => earlierPage },
         {
           provide: SnackbarService,
           useValue: {
@@ -182,5 +193,17 @@ describe('DetailsContainerComponent', () => {
     expect(events).toEqual(['back', 'notice']);
     expect(notices).toEqual([['ネコエラー。ごめ！', 'です']]);
     http.expectNone('/by-props');
+  });
+
+  it('goes to the home page in place of the details entry when the tab has no earlier page of the site', async () => {
+    earlierPage = false;
+    shared.recommendations = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const harness = await RouterTestingHarness.create();
+    void harness.navigateByUrl('/details/タマ');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(events).toEqual(['notice']);
+    expect(location.path()).toBe('/');
+    expect(notices).toEqual([['ネコエラー。ごめ！', 'です']]);
   });
 });

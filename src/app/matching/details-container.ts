@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  InjectionToken,
   OnInit,
   inject,
   signal,
@@ -10,7 +11,7 @@ import {
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatDividerModule } from '@angular/material/divider';
-import { ActivatedRoute } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 
 import { LoaderTileComponent } from '../shell/loader-tile';
 import { SnackbarService } from '../shell/snackbar';
@@ -20,6 +21,18 @@ import { NekoRecommendationService } from './neko-recommendation';
 
 /** How long the screen waits before it leaves a cat it can't show. */
 export const backDelayMs = 250;
+
+/**
+ * Whether this tab holds an earlier page of the site to step back to: the Navigation
+ * API's answer, else the length of the tab's history.
+ */
+export const CAN_STEP_BACK = new InjectionToken<() => boolean>('CAN_STEP_BACK', {
+  providedIn: 'root',
+  factory: () => () => {
+    const navigation = (globalThis as { navigation?: { canGoBack?: unknown } }).navigation;
+    return typeof navigation?.canGoBack === 'boolean' ? navigation.canGoBack : history.length > 1;
+  },
+});
 
 /** The entries named "G" (the main trait), then the cafe addresses; nothing else. */
 export function sortDetails(details: readonly (DetailEntry | null | undefined)[]): DetailEntry[] {
@@ -52,6 +65,8 @@ export class DetailsContainerComponent implements OnInit {
   private readonly snackbar = inject(SnackbarService);
   private readonly nekoRecommendationService = inject(NekoRecommendationService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly router = inject(Router);
+  private readonly canStepBack = inject(CAN_STEP_BACK);
 
   protected readonly neko = signal<Neko | null>(null);
   protected readonly details = signal<DetailEntry[] | undefined>(undefined);
@@ -73,9 +88,14 @@ export class DetailsContainerComponent implements OnInit {
     this.destroyRef.onDestroy(() => clearTimeout(timer));
   }
 
-  /** Back to the previous screen, which then shows the notice. */
+  /**
+   * Back to the previous screen, which then shows the notice. A details address opened
+   * as the tab's first page of the site has no such screen: stepping back would leave
+   * the site, so it goes to the home page instead, in place of the details entry.
+   */
   goToPreviousLocation(): void {
-    this.location.back();
+    if (this.canStepBack()) this.location.back();
+    else void this.router.navigateByUrl('/', { replaceUrl: true });
     this.snackbar.openSnackBarWithAction('ネコエラー。ごめ！', 'です');
   }
 

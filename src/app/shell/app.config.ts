@@ -5,7 +5,11 @@ import {
   isDevMode,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
-import { provideRouter, withInMemoryScrolling } from '@angular/router';
+import {
+  provideRouter,
+  withEnabledBlockingInitialNavigation,
+  withInMemoryScrolling,
+} from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 
 import { FirebaseIdentityService } from '../accounts/firebase-identity';
@@ -16,7 +20,13 @@ import { IDENTITY_SETTINGS } from './settings';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideRouter(routes, withInMemoryScrolling({ scrollPositionRestoration: 'enabled' })),
+    // The first screen is drawn once its code is there: until then the page's own frame
+    // stays, and the app replaces it with the same frame and the screen in one go.
+    provideRouter(
+      routes,
+      withEnabledBlockingInitialNavigation(),
+      withInMemoryScrolling({ scrollPositionRestoration: 'enabled' }),
+    ),
     provideHttpClient(withFetch()),
     // The hosted identity service; its SDK itself loads on first use.
     {

@@ -8,10 +8,10 @@ import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
   imports: [MatProgressBarModule, MatProgressSpinnerModule],
   template: `
     <div class="loader-tile" role="status">
-      <mat-progress-bar color="accent" [mode]="barMode" />
-      <mat-spinner class="spinner" mode="indeterminate" />
-      <p>loading content...</p>
-      <mat-progress-bar color="accent" [mode]="barMode" />
+      <mat-progress-bar color="accent" [mode]="barMode" [attr.aria-label]="label" />
+      <mat-spinner class="spinner" mode="indeterminate" [attr.aria-label]="label" />
+      <p>{{ label }}</p>
+      <mat-progress-bar color="accent" [mode]="barMode" [attr.aria-label]="label" />
     </div>
   `,
   styles: `
@@ -28,4 +28,6 @@ import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 })
 export class LoaderTileComponent {
   protected readonly barMode: ProgressBarMode = 'indeterminate';
+  /** The tile's words, also the name of its bars and spinner. */
+  protected readonly label = 'loading content...';
 }

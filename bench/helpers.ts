@@ -1,0 +1,130 @@
+// What the benchmarks share: processes started in groups of their own and stopped on every
+// way out, a folder removed on exit, and the 10,000-cat dataset.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { datasetToContent } from '../server/data/content.ts';
+import type { Dataset, JsonObject } from '../server/data/dataset.ts';
+import { readSeed, seedPictures } from '../server/seed/seed.ts';
+import { rng } from '../server/seed/rng.ts';
+import { TRAITS, CAFES, TRAIT_ORDER } from '../server/seed/generate.ts';
+import type { StoreContent } from '../server/storage/store.ts';
+
+export const CATS = 10_000;
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+// ---- processes: each in its own group, all stopped on every way out ----
+
+const groups = new Set<number>();
+
+export function start(command: string, args: string[], options: { env?: NodeJS.ProcessEnv } = {}) {
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: options.env ?? process.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const pid = child.pid;
+  if (pid) groups.add(pid);
+  child.once('exit', () => {
+    if (!pid) return;
+    // Whatever it left in its group (a worker forked as it ended) goes with it.
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // the group is empty
+    }
+    groups.delete(pid);
+  });
+  return child;
+}
+
+export function killGroups(signal: NodeJS.Signals) {
+  for (const pid of groups)
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      groups.delete(pid); // already gone
+    }
+}
+
+export async function stop(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  const ended = new Promise((r) => child.once('exit', r));
+  process.kill(-child.pid, 'SIGTERM');
+  const late = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 5000);
+  await ended;
+  clearTimeout(late);
+}
+
+/** The run's folder (data, nginx's root and configuration), removed on every way out. */
+let workDir: string | undefined;
+export function useWorkDir(dir: string) {
+  workDir = dir;
+  return dir;
+}
+process.on('exit', () => {
+  killGroups('SIGKILL');
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+  process.once(signal, () => {
+    console.error(`bench: ${signal}; stopping`);
+    killGroups('SIGTERM');
+    process.exit(130);
+  });
+
+export function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not start: ${out}`)), 60_000);
+    child.stdout?.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (pattern.test(out)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} ended (${code}): ${out}`));
+    });
+  });
+}
+
+// ---- data and queries ----
+
+/** The seed with its cats multiplied to 10,000, the added ones with random traits. */
+export function bigDataset(): Dataset {
+  const ds = structuredClone(readSeed().dataset);
+  const random = rng(99);
+  const sizes: Record<string, number> = {
+    A: CAFES.length,
+    ...Object.fromEntries(Object.entries(TRAITS).map(([k, t]) => [k, t.values.length])),
+  };
+  for (let id = ds.entities.NekoId.length + 1; id <= CATS; id++) {
+    const entity: JsonObject = { name: `ねこ${id}` };
+    for (const t of TRAIT_ORDER) entity[t] = Math.floor(random() * sizes[t]);
+    entity.G = 'ベンチマーク用のねこ';
+    ds.entities.NekoId.push({ id, entity });
+  }
+  return ds;
+}
+
+/** The 10,000 cats with a picture each: the seed's drawings, taken in turns. */
+export async function bigContent(ds = bigDataset()): Promise<StoreContent> {
+  const drawn = await seedPictures(readSeed().drawings);
+  const content = datasetToContent(ds, drawn);
+  const cats = [...drawn].filter(([key]) => key.startsWith('nekos/')).map(([, data]) => data);
+  const have = new Set(content.pictures.map((p) => `${p.base}/${p.name}`));
+  ds.entities.NekoId.forEach((e, i) => {
+    const name = e.entity.name as string;
+    if (!have.has(`nekos/${name}`))
+      content.pictures.push({ base: 'nekos', name, data: Buffer.from(cats[i % cats.length]) });
+  });
+  return content;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

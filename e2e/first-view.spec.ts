@@ -1,0 +1,141 @@
+import { type Page, expect, test } from '@playwright/test';
+
+/** Sums every layout shift from the start of the page, as Chromium reports them. */
+async function watchLayoutShifts(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shift: number };
+    w.shift = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        value: number;
+        hadRecentInput: boolean;
+      })[])
+        if (!entry.hadRecentInput) w.shift += entry.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { shift: number }).shift);
+}
+
+/** Holds every data answer back until `release` is called. */
+async function holdData(page: Page): Promise<{ held: () => number; release: () => void }> {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let count = 0;
+  await page.route('**/api/**', async (route) => {
+    count++;
+    await gate;
+    await route.continue();
+  });
+  return { held: () => count, release: open };
+}
+
+test.describe('nothing moves while the data comes', () => {
+  for (const [path, filled] of [
+    ['/', 'sorvel-dashboard-nekos mat-grid-tile img'],
+    ['/nekoCafe/nekonomori', 'sorvel-neko-cafe .neko-photo'],
+  ] as const) {
+    test(`${path}: layout shift stays within 0.01 with the answers held back, then released`, async ({
+      page,
+    }) => {
+      const shift = await watchLayoutShifts(page);
+      const data = await holdData(page);
+      await page.goto(path);
+      await expect(page.locator('mat-spinner').first()).toBeVisible();
+      await expect.poll(data.held).toBeGreaterThan(0);
+      await page.waitForTimeout(300);
+      data.release();
+      await expect(page.locator(filled).first()).toBeAttached();
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(500);
+      expect(await shift()).toBeLessThanOrEqual(0.01);
+    });
+  }
+});
+
+test.describe('the page frame', () => {
+  test('"/companyPage" never shows the app bar, not even the page\'s own frame', async ({
+    page,
+  }) => {
+    // Checked before every frame is painted, from the first one on.
+    await page.addInitScript(() => {
+      const w = window as unknown as { barSeen: boolean };
+      w.barSeen = false;
+      const look = () => {
+        const bar = document.querySelector('.shell-toolbar, sorvel-app-bar, mat-toolbar');
+        if (bar && bar.getClientRects().length) w.barSeen = true;
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto('/companyPage');
+    await expect(page.locator('sorvel-company-page')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { barSeen: boolean }).barSeen)).toBe(
+      false,
+    );
+  });
+
+  test('the page itself draws the app bar before any script has run', async ({ page }) => {
+    await page.route(/\.js$/, (route) => route.abort());
+    await page.goto('/');
+    const bar = page.locator('.shell-toolbar');
+    await expect(bar).toHaveText('ねこぽると');
+    await expect(bar).toHaveCSS('background-color', 'rgb(2, 119, 189)');
+  });
+});
+
+test.describe('a details address with no cat for it', () => {
+  test('opened as the first page of a tab, ends on "/" with the notice', async ({ page }) => {
+    await page.goto(`/details/${encodeURIComponent('タマ')}`);
+    await expect(page).toHaveURL('/');
+    await expect(page.locator('.sorvel-snackbar')).toContainText('ネコエラー。ごめ！');
+    await expect(page.locator('sorvel-dashboard-nekos')).toBeVisible();
+  });
+
+  test('opened after another page of the site, goes back to it', async ({ page }) => {
+    await page.goto('/login');
+    await page.goto(`/details/${encodeURIComponent('タマ')}`);
+    await expect(page).toHaveURL('/login');
+    await expect(page.locator('sorvel-login-container')).toBeVisible();
+  });
+});
+
+test.describe('offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('after one visit and with an empty HTTP cache, the menu button shows its icon', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await expect(page.locator('sorvel-dashboard-nekos mat-grid-tile').first()).toBeVisible();
+    // The worker has installed once it controls the page after a reload.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const names = await caches.keys();
+          let fonts = 0;
+          for (const name of names)
+            for (const request of await (await caches.open(name)).keys())
+              if (request.url.endsWith('.woff2')) fonts++;
+          return fonts;
+        }),
+      )
+      .toBeGreaterThanOrEqual(4);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await context.setOffline(true);
+    await page.reload();
+    const icon = page.locator('sorvel-app-bar .menu-button mat-icon');
+    await expect(icon).toHaveText('more_vert');
+    // Drawn as one glyph: the text "more_vert" would be far wider than the 24 px icon.
+    await expect
+      .poll(() =>
+        icon.evaluate((el) => document.fonts.check('24px "Material Icons"') && el.scrollWidth),
+      )
+      .toBeLessThanOrEqual(24);
+  });
+});
