@@ -1,10 +1,14 @@
 // The storage interface shared by the SQLite and PostgreSQL adapters.
 import type { Kind } from '../data/dataset.ts';
 
-/** One pair of a query group: matches an entity whose top-level member `key` equals `value`. */
+/**
+ * One pair of a query group: matches an entity whose top-level member `key` equals `value`
+ * (typed: the number 2 is not the text "2"). A pair without a value asks for the entities
+ * whose `key` equals nothing, that is, that lack the member `key`.
+ */
 export interface Pair {
   key: string;
-  value: string | number;
+  value?: string | number;
 }
 
 export type DocumentKind = 'cafe' | 'timeline' | 'posts' | 'dashboard' | 'aquarium-selection';
@@ -51,6 +55,13 @@ export interface Store {
   picture(base: string, name: string): Promise<Buffer | undefined>;
   /** Replaces the whole content in one transaction. With onlyIfEmpty, does nothing unless the store was never filled. */
   replaceAll(content: StoreContent, options?: { onlyIfEmpty?: boolean }): Promise<boolean>;
+  /**
+   * Adds or replaces records in one transaction, serialized with every other import: `change`
+   * gets the current content and returns the entities (by kind and id), documents (by kind and
+   * key) and pictures (by base and name) to write, or undefined to leave the store as it is.
+   * Bumps the generation once; false when nothing was written.
+   */
+  merge(change: (current: StoreContent) => StoreContent | undefined): Promise<boolean>;
   exportAll(): Promise<StoreContent>;
   close(): Promise<void>;
 }
@@ -76,6 +87,29 @@ export function pairQuerySql(n: number, at: (slot: number) => string): string {
 }
 
 /**
+ * The entities of a kind that match pairs of which at least one has no value: each pair with
+ * a value must find its row in the props index, each pair without one must find no row for
+ * its key. Placeholders stand in text order: the kind, then each pair's key (and value code,
+ * for a pair with a value), then the limit.
+ */
+export function lackingPairQuerySql(pairs: Pair[], at: () => string): string {
+  const kind = at();
+  const conditions = pairs.map((p) =>
+    p.value === undefined
+      ? `NOT EXISTS (SELECT 1 FROM props p WHERE p.kind = e.kind AND p.key = ${at()} AND p.id = e.id)`
+      : `EXISTS (SELECT 1 FROM props p WHERE p.kind = e.kind AND p.key = ${at()} AND p.value = ${at()} AND p.id = e.id)`,
+  );
+  return `SELECT e.json FROM entities e WHERE e.kind = ${kind} AND ${conditions.join(' AND ')} ORDER BY e.id LIMIT ${at()}`;
+}
+
+/** The parameters of lackingPairQuerySql, in its order. */
+export function lackingPairParams(kind: string, pairs: Pair[], limit: number): unknown[] {
+  const params: unknown[] = [];
+  for (const p of pairs) params.push(p.key, ...(p.value === undefined ? [] : [valueCode(p.value)]));
+  return [kind, ...params, limit];
+}
+
+/**
  * Typed text of a member value, as indexed for pair matching. Numbers and texts stay
  * apart: the number 2 is "n2", the text "2" is "s2".
  */
@@ -87,13 +121,12 @@ export function valueCode(value: unknown): string | undefined {
   return undefined;
 }
 
-/** The (key, value code) rows indexed for one entity: every top-level member with a scalar value. */
+/**
+ * The (key, value code) rows indexed for one entity: one per top-level member. An object or
+ * array value gets the code "o", which no queried value has: the member is there, and
+ * equals nothing a query can ask for.
+ */
 export function indexRows(json: string): [string, string][] {
   const entity = JSON.parse(json) as Record<string, unknown>;
-  const rows: [string, string][] = [];
-  for (const [key, value] of Object.entries(entity)) {
-    const code = valueCode(value);
-    if (code !== undefined) rows.push([key, code]);
-  }
-  return rows;
+  return Object.entries(entity).map(([key, value]) => [key, valueCode(value) ?? 'o']);
 }
