@@ -31,7 +31,9 @@ export default defineConfig({
   ],
   webServer: {
     command: 'node scripts/serve.mjs',
-    url: `${baseURL}/`,
+    // Its closing line comes once both the app server and the identity emulator answer
+    // (the app server alone answers seconds earlier).
+    wait: { stdout: /ねこぽると is running at / },
     reuseExistingServer: false,
     timeout: 120_000,
     env: {

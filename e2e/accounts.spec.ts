@@ -10,6 +10,15 @@ async function openMenu(page: Page) {
   return page.getByRole('menu');
 }
 
+/** Counts the page's requests to one operation of the identity service. */
+function countCalls(page: Page, operation: string) {
+  const calls = { count: 0 };
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith(`/accounts:${operation}`)) calls.count++;
+  });
+  return calls;
+}
+
 async function fillSignUp(page: Page, email: string, secret: string) {
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(secret);
@@ -55,7 +64,7 @@ test.describe('sign-up', () => {
     await expect(page.getByRole('button', { name: 'ユーザー登録' })).toBeEnabled();
   });
 
-  test('field errors show once a field is left; Enter creates no account', async ({
+  test('field errors show once a field is left; Enter creates no account, the button does', async ({
     page,
     accounts,
   }) => {
@@ -68,10 +77,13 @@ test.describe('sign-up', () => {
       await expect(page.getByText(text)).toBeVisible();
 
     await fillSignUp(page, accounts.address(), password);
+    const signUps = countCalls(page, 'signUp');
     await page.getByLabel('Confirm Password').press('Enter');
-    await page.waitForTimeout(500);
     await expect(page).toHaveURL('/signup');
-    await expect(page.getByText('sign-up success!')).toHaveCount(0);
+    // Only the button signs up: its call is the one sent, and it finds the address still free.
+    await page.getByRole('button', { name: 'ユーザー登録' }).click();
+    await expect(page.getByText('sign-up success!')).toBeVisible();
+    expect(signUps.count).toBe(1);
   });
 });
 
@@ -86,12 +98,14 @@ test.describe('login', () => {
     await expect(button).toBeDisabled();
     await page.getByLabel('Email Address').fill(email);
     await page.getByLabel('Password').fill('not-the-password');
+    const signIns = countCalls(page, 'signInWithPassword');
     await page.getByLabel('Password').press('Enter');
-    await page.waitForTimeout(500);
     await expect(page.getByRole('alert')).toHaveText('');
 
+    // Only the button signs in: the refusal answers its call, the one sent.
     await button.click();
     await expect(page.getByRole('alert')).toHaveText('email and password incorrect');
+    expect(signIns.count).toBe(1);
     await expect(page.getByLabel('Email Address')).toHaveValue(email);
     await expect(page.getByLabel('Password')).toHaveValue('not-the-password');
 

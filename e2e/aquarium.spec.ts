@@ -48,7 +48,7 @@ test.describe('the aquarium finder', () => {
     for (const src of offered) expect(src).toMatch(/^\/images\/aquarium-selection\/[^/.]+\.jpg$/);
     const chosen = offered.slice(2, 5);
     for (const src of chosen) await choice(page, src).click();
-    expect(await marked(page)).toEqual(chosen);
+    await expect.poll(() => marked(page)).toEqual(chosen);
 
     const release = await hold(page, byProps);
     await page.getByRole('button', { name: 'NEXT' }).click();
@@ -111,7 +111,7 @@ test.describe('the aquarium finder', () => {
       "you've already selected 10 images",
     ]);
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
-    expect(await marked(page)).toEqual(offered.slice(0, 10));
+    await expect.poll(() => marked(page)).toEqual(offered.slice(0, 10));
 
     await choice(page, offered[0]).click();
     await expect(errorCards(page)).toHaveCount(0);
@@ -121,10 +121,14 @@ test.describe('the aquarium finder', () => {
     const offered = await openSelection(page);
     await choice(page, offered[0]).click();
     await page.route(byProps, (route) => route.fulfill({ status: 500, body: 'down' }));
+    // The screen has handled the failure once it reaches the console.
+    const failed = page.waitForEvent(
+      'console',
+      (message) => message.type() === 'error' && message.text().startsWith('aquarium query failed'),
+    );
     await page.getByRole('button', { name: 'NEXT' }).click();
     await expect(page).toHaveURL('/aquariumBot/recommendation');
-    await expect(page.getByText('loading content...')).toBeVisible();
-    await page.waitForTimeout(500);
+    await failed;
     await expect(page.getByText('loading content...')).toBeVisible();
     await expect(page.getByRole('link', { name: 'PREVIOUS' })).toHaveCount(0);
   });

@@ -1,84 +1,64 @@
-import { type APIRequestContext, type Page, expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { firstValueFrom, from } from 'rxjs';
 
-import type { Entity, PropGroup } from '../src/domain/entity.ts';
-import {
-  drawSelectionSets,
-  getRecommendationSet,
-  numberOfRecommendations,
-} from '../src/domain/engine.ts';
-import { RecommendationNeko, SelectionNeko } from '../src/domain/neko.ts';
-
-/** mulberry32, self-contained so that it can run in the page as its Math.random. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const SEED = 7;
-const bases = {
-  selectionImagesEndpoint: '/images/selection',
-  recommendationImagesEndpoint: '/images/nekos',
-};
 const shots = process.env['SCREENSHOTS'] ? 'var/screens' : '';
 
+type Cat = Record<string, string | number>;
+type Pair = { key: string; value: string | number };
+
+// A small datastore of known answers. The pictures and the trait descriptions ("NekoProps")
+// come from the server's seed: the names are seed cats, and A 1 is the seed's second cafe.
+const chosenG = 'おっとりした短毛の黒ねこ。高いところが好き';
+const other = (name: string): Cat => ({ name, A: 5, B: 1, C: 0, G: '活発な短毛の白ねこ' });
+/** The cats shown in steps 1 to 3; the first of each is the one tapped. */
+const sets: Cat[][] = [
+  [{ name: 'タマ', A: 1, B: 0, C: 2, G: chosenG }, ...['ミケ', 'クロ', 'シロ', 'モモ'].map(other)],
+  [
+    { name: 'ソラ', A: 1, B: 0, C: 3, G: chosenG },
+    ...['レオ', 'ハナ', 'コタロウ', 'ムギ'].map(other),
+  ],
+  [
+    { name: 'ルナ', A: 1, B: 1, C: 4, G: chosenG },
+    ...['マロン', 'キナコ', 'ココア', 'チャチャ'].map(other),
+  ],
+];
+const found = (name: string): Cat => ({ name, A: 1, B: 0, C: 2, G: chosenG });
+const pairs = (...list: [string, number][]): Pair[] => list.map(([key, value]) => ({ key, value }));
 /**
- * The sets the page draws from its fixed random source. Other code of the page may take a few
- * values before the sets are drawn, so the offset is found from the first set requested.
+ * The run these choices lead to. Winners: A 1 (3 of 3), B 0 (2 of 3), C 2 (1 of 3, the lowest of
+ * three single values); G holds texts, so it has no winner. Each query drops the least certain
+ * trait; the cats found are added to the list, a cat found again moves to the end, and the run
+ * ends when the list holds exactly 4 cats.
  */
-function setsFrom(firstSet: number[]): number[][] {
-  for (let skip = 0; skip < 1000; skip++) {
-    const random = seeded(SEED);
-    for (let i = 0; i < skip; i++) random();
-    const sets = drawSelectionSets(3, 5, random);
-    if (sets[0].join() === firstSet.join()) return sets;
-  }
-  throw new Error(`set 1 (${firstSet}) is not drawn from the fixed random source`);
-}
+const run: { props: Pair[][]; answer: Cat[] }[] = [
+  { props: [pairs(['A', 1], ['B', 0], ['C', 2])], answer: [found('トラ')] },
+  { props: [pairs(['A', 1], ['B', 0])], answer: [found('トラ'), found('サクラ')] },
+  { props: [pairs(['A', 1])], answer: [found('コハク'), found('ヒメ'), found('トラ')] },
+];
+const recommended = ['サクラ', 'コハク', 'ヒメ', 'トラ'];
+const cafeAddress = 'https://madoromi.example/';
 
-/** What the page will show: the cats of each set, and the outcome of tapping the first picture
- * of each set, worked out with the engine against the same server. */
-async function expectedRun(request: APIRequestContext, sets: number[][]) {
-  const post = async (path: string, body: unknown) =>
-    (await (await request.post(path, { data: body })).json()) as (Entity | null)[];
-  const shown: string[][] = [];
-  const choices: SelectionNeko[] = [];
-  for (const ids of sets) {
-    const cats = (await post('/api/datastore/entities-by-id', { kind: 'NekoId', ids })) as Entity[];
-    shown.push(cats.map((cat) => cat['name'] as string));
-    choices.push(new SelectionNeko(bases, cats[0]['name'] as string, cats[0]));
-  }
-  const found = await firstValueFrom(
-    getRecommendationSet(choices, {
-      store: { recommendations: [] },
-      query: (props: PropGroup[]) =>
-        from(post('/api/datastore/entities-by-props', { kind: 'NekoId', props })),
-      makeNeko: (name, entity) => new RecommendationNeko(bases, name, entity),
-      log: () => undefined,
-    }),
-  );
-  return { shown, recommended: found.map((neko) => neko.name) };
-}
-
-async function fixRandomSource(page: Page) {
-  await page.addInitScript({ content: `Math.random = (${seeded.toString()})(${SEED});` });
-}
-
-/** The app's cat queries ("NekoId" by groups), counted as the page sends them. */
-function countCatQueries(page: Page) {
-  const counter = { count: 0 };
-  page.on('request', (request) => {
-    if (!request.url().endsWith('/api/datastore/entities-by-props')) return;
-    if (request.postDataJSON()?.kind === 'NekoId') counter.count++;
+/**
+ * Answers the page's "NekoId" queries from the fixture and records them: each new set of ids
+ * gets the next of `sets`, each query by groups its answer in `run` (no match: []).
+ */
+async function serveFixture(page: Page) {
+  const asked = { sets: [] as number[][], queries: [] as unknown[] };
+  await page.route('**/api/datastore/entities-by-id', async (route) => {
+    const body = route.request().postDataJSON();
+    if (body?.kind !== 'NekoId') return route.fallback();
+    let at = asked.sets.findIndex((ids) => ids.join() === body.ids.join());
+    if (at < 0) at = asked.sets.push(body.ids) - 1;
+    await route.fulfill({ json: sets[at] ?? [] });
   });
-  return counter;
+  await page.route('**/api/datastore/entities-by-props', async (route) => {
+    const body = route.request().postDataJSON();
+    if (body?.kind !== 'NekoId') return route.fallback();
+    asked.queries.push(body.props);
+    const step = run.find(({ props }) => JSON.stringify(props) === JSON.stringify(body.props));
+    await route.fulfill({ json: step?.answer ?? [] });
+  });
+  return asked;
 }
 
 async function shot(page: Page, name: string, project: string) {
@@ -91,28 +71,21 @@ async function shot(page: Page, name: string, project: string) {
 test.describe('the matching flow', () => {
   test('three taps lead to four cats, their details and back', async ({
     page,
-    request,
     context,
   }, testInfo) => {
     const project = testInfo.project.name;
     const columns = project === 'handset' ? '1' : '2';
-    await fixRandomSource(page);
-    const catQueries = countCatQueries(page);
-
-    const firstSet = page.waitForRequest('**/api/datastore/entities-by-id');
+    const asked = await serveFixture(page);
     await page.goto('/selectionSet/1');
-    const expected = await expectedRun(request, setsFrom((await firstSet).postDataJSON().ids));
-    // With the seed data a typical visitor gets exactly four cats; this one does.
-    expect(expected.recommended).toHaveLength(numberOfRecommendations);
 
     const choices = page.locator('sorvel-choose-image button.choice');
-    for (const [at, names] of expected.shown.entries()) {
+    for (const [at, cats] of sets.entries()) {
       const step = at + 1;
       await expect(page).toHaveURL(`/selectionSet/${step}`);
       await expect(page.getByRole('heading', { name: `Set ${step} of 3` })).toBeVisible();
       await expect(choices.locator('img')).toHaveCount(5);
-      for (const [i, name] of names.entries())
-        await expect(choices.nth(i).locator('img')).toHaveAttribute('alt', name);
+      for (const [i, cat] of cats.entries())
+        await expect(choices.nth(i).locator('img')).toHaveAttribute('alt', String(cat['name']));
       await expect(page.locator('sorvel-choose-image mat-grid-list')).toHaveAttribute(
         'cols',
         columns,
@@ -132,6 +105,11 @@ test.describe('the matching flow', () => {
       if (step === 1 && shots)
         await page.screenshot({ path: `${shots}/choose-image-selected-${project}.png` });
     }
+    // Three sets of five drawn from the ids 1 to 15, each id in one set.
+    expect(asked.sets.map((ids) => ids.length)).toEqual([5, 5, 5]);
+    expect(asked.sets.flat().sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 15 }, (_, i) => i + 1),
+    );
 
     await expect(page).toHaveURL('/recommendations');
     await expect(page.getByRole('heading', { name: 'おすすめのネコ', exact: true })).toBeVisible();
@@ -139,16 +117,15 @@ test.describe('the matching flow', () => {
     await expect(tiles).toHaveCount(4);
     await expect
       .poll(() => tiles.evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt'))))
-      .toEqual(expected.recommended.map((name) => 'a refreshing portrait of ' + name));
+      .toEqual(recommended.map((name) => 'a refreshing portrait of ' + name));
+    expect(asked.queries).toEqual(run.map(({ props }) => props));
     await expect(page.locator('sorvel-recommendations-container mat-grid-list')).toHaveAttribute(
       'cols',
       columns,
     );
     await shot(page, 'recommendations', project);
-    const queriesBeforeDetails = catQueries.count;
-    expect(queriesBeforeDetails).toBeGreaterThan(0);
 
-    const name = expected.recommended[0];
+    const name = recommended[0];
     await tiles.first().click();
     await expect(page).toHaveURL(`/details/${encodeURIComponent(name)}`);
     await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
@@ -156,25 +133,29 @@ test.describe('the matching flow', () => {
       'src',
       `/images/nekos/${name}.JPG`,
     );
+    // The seed has no description of G: the main trait's own text stands in for it.
     await expect(page.getByRole('heading', { level: 2, name: '特徴' })).toBeVisible();
-    await expect(page.locator('sorvel-details-container p.property').first()).toHaveText(/。$/);
+    await expect(page.locator('sorvel-details-container p.property')).toHaveText([`${chosenG}。`]);
     await expect(page.getByRole('heading', { level: 2, name: 'お店のURL' })).toBeVisible();
     const address = page.locator('sorvel-details-container a.address');
+    await expect(address).toHaveText(cafeAddress);
+    await expect(address).toHaveAttribute('href', cafeAddress);
     await expect(address).toHaveAttribute('target', '_blank');
     await shot(page, 'details', project);
 
     // The cafe's address opens in a new browsing context (answered here: no outside network).
-    const href = (await address.getAttribute('href'))!;
-    await context.route(href, (route) => route.fulfill({ body: 'cafe', contentType: 'text/html' }));
+    await context.route(cafeAddress, (route) =>
+      route.fulfill({ body: 'cafe', contentType: 'text/html' }),
+    );
     const [popup] = await Promise.all([page.waitForEvent('popup'), address.click()]);
     await popup.waitForLoadState();
-    expect(popup.url()).toBe(href);
+    expect(popup.url()).toBe(cafeAddress);
     await popup.close();
 
     await page.getByRole('button', { name: 'BACK' }).click();
     await expect(page).toHaveURL('/recommendations');
     await expect(tiles).toHaveCount(4);
-    expect(catQueries.count).toBe(queriesBeforeDetails);
+    expect(asked.queries).toHaveLength(run.length);
 
     await page.getByRole('link', { name: 'PREVIOUS' }).click();
     await expect(page).toHaveURL('/selectionSet/1');
@@ -185,18 +166,16 @@ test.describe('the matching flow', () => {
   });
 
   test('a details page opened after a reload goes back with the notice', async ({ page }) => {
-    await fixRandomSource(page);
-    const firstSet = page.waitForRequest('**/api/datastore/entities-by-id');
     await page.goto('/selectionSet/1');
-    const expected = await expectedRun(page.request, setsFrom((await firstSet).postDataJSON().ids));
     await expect(page.locator('sorvel-choose-image button.choice')).toHaveCount(5);
     await page.reload();
     await expect(page.locator('sorvel-choose-image button.choice')).toHaveCount(5);
 
+    // A cat of the seed: the name is valid, but the reloaded page's list is empty.
     await page.evaluate((path) => {
       history.pushState(null, '', path);
       dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    }, `/details/${expected.recommended[0]}`);
+    }, '/details/タマ');
     const notice = page.locator('.sorvel-snackbar');
     await expect(notice).toContainText('ネコエラー。ごめ！');
     await expect(notice.getByRole('button', { name: 'です' })).toBeVisible();

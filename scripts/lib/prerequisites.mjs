@@ -14,16 +14,16 @@ export function fail(message) {
   process.exit(1);
 }
 
-/** The oldest Node.js line the project runs on (also in package.json "engines" and .nvmrc). */
-const NODE_MAJOR = 24;
+/** The oldest Node.js the project runs on (also in package.json "engines"; .nvmrc names its line). */
+const NODE_FLOOR = [24, 15];
 
 /** Stops at once, with one line that says what to install, under an older Node.js. */
 export function ensureNode() {
-  const major = Number(process.versions.node.split('.')[0]);
-  if (major >= NODE_MAJOR) return;
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major > NODE_FLOOR[0] || (major === NODE_FLOOR[0] && minor >= NODE_FLOOR[1])) return;
   fail(
-    `ねこぽると needs Node.js ${NODE_MAJOR} LTS or newer; this is Node.js ${process.versions.node}. ` +
-      `Install Node.js ${NODE_MAJOR} (nvm install ${NODE_MAJOR}, or see "Developing" in README.md) and run the command again.`,
+    `ねこぽると needs Node.js ${NODE_FLOOR.join('.')} (${NODE_FLOOR[0]} LTS) or newer; this is Node.js ${process.versions.node}. ` +
+      `Install Node.js ${NODE_FLOOR[0]} (nvm install ${NODE_FLOOR[0]}, or see "Developing" in README.md) and run the command again.`,
   );
 }
 

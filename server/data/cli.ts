@@ -1,122 +1,194 @@
-// Operator commands:
-//   import <file.json> [--images <dir>]   validate, then replace the whole store (all or nothing)
-//   export <file.json> [--images <dir>]   write the store to a dataset file and its picture folder
-//   seed [--images-out <dir>]             replace the store with the seed dataset
-// The store is the one the server uses: DATABASE_URL, else var/nekoporuto.sqlite.
-// The picture folder defaults to "<file name without .json>-images" beside the file.
-import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+// Operator commands: import, merge and export of dataset files, and the seed. See docs/data.md.
+import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, basename, join, resolve } from 'node:path';
-import type { Dataset } from './dataset.ts';
+import type { Dataset, DatasetChange } from './dataset.ts';
+import { mergeDatasets, PICTURE_BASES, splitPictureKey } from './dataset.ts';
 import {
+  changeToContent,
   contentToDataset,
   datasetToContent,
   readPictureFolder,
   writePictureFolder,
 } from './content.ts';
-import { validateDataset } from './validate.ts';
-import { openStore } from '../storage/open.ts';
+import { type Problem, describeProblems, shapeProblems, validateDataset } from './validate.ts';
+import { pictureProblems } from './pictures.ts';
+import { readJsonFile } from './json-file.ts';
+import { openStore, storeExists, storeName } from '../storage/open.ts';
 import { readSeed, seedPictures } from '../seed/seed.ts';
+
+export interface Streams {
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+}
 
 export const defaultImageDir = (file: string) =>
   join(dirname(file), basename(file).replace(/\.json$/i, '') + '-images');
 
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-}
+const usage = (env: NodeJS.ProcessEnv) => `usage:
+  npm run data:import -- <file.json> [--images <dir>]          replace the whole store with the file
+  npm run data:import -- --merge <file.json> [--images <dir>]  add or replace the file's records, keep the rest
+  npm run data:export -- <file.json> [--images <dir>]          write the store to a file and its pictures
+  npm run data:seed [-- --images-out <dir>]                    replace the store with the seed dataset
+The picture folder defaults to "<file name without .json>-images" beside the file.
+The store is PostgreSQL when DATABASE_URL is set (postgres://user@host:port/database),
+else the SQLite file SQLITE_FILE (default var/nekoporuto.sqlite).
+These commands would use ${storeName(env)}.
+`;
 
-export function readDatasetFile(file: string): { dataset?: Dataset; error?: string } {
-  if (!existsSync(file)) return { error: `${file}: no such file` };
-  try {
-    return { dataset: JSON.parse(readFileSync(file, 'utf8')) };
-  } catch (e) {
-    return { error: `${file}: not valid JSON (${(e as Error).message})` };
-  }
-}
-
-async function importFile(file: string, imageDir: string): Promise<number> {
-  const { dataset, error } = readDatasetFile(file);
-  if (!dataset) {
-    console.error(error);
-    return 1;
-  }
-  const pictures = existsSync(imageDir)
-    ? readPictureFolder(dataset, imageDir)
-    : new Map<string, Buffer>();
-  const problems = validateDataset(dataset, new Set(pictures.keys()));
-  if (problems.length) {
-    for (const p of problems.slice(0, 200))
-      console.error(`${file}: ${p.place}: ${p.field}: ${p.message}`);
-    if (problems.length > 200) console.error(`… and ${problems.length - 200} more`);
-    console.error(
-      `${file}: ${problems.length} problem(s); the store is unchanged (pictures from ${imageDir})`,
-    );
-    return 1;
-  }
-  const store = await openStore();
-  try {
-    await store.replaceAll(datasetToContent(dataset, pictures));
-    console.log(
-      `imported ${file} into the ${store.adapter} store: ${dataset.entities.NekoId.length} cats, ${dataset.cafes.length} cafes, ` +
-        `${pictures.size} pictures (generation ${await store.generation()})`,
-    );
-  } finally {
-    await store.close();
-  }
-  return 0;
-}
-
-async function exportFile(file: string, imageDir: string): Promise<number> {
-  const store = await openStore();
-  try {
-    const { dataset, pictures } = contentToDataset(await store.exportAll());
-    writeFileSync(file, JSON.stringify(dataset, null, 1) + '\n');
-    writePictureFolder(pictures, imageDir);
-    console.log(
-      `exported the ${store.adapter} store to ${file} with ${pictures.size} pictures in ${imageDir}`,
-    );
-  } finally {
-    await store.close();
-  }
-  return 0;
-}
-
-async function seed(imagesOut: string | undefined): Promise<number> {
-  const { dataset, drawings } = readSeed();
-  const pictures = await seedPictures(drawings);
-  if (imagesOut) {
-    writePictureFolder(pictures, imagesOut);
-    console.log(`wrote ${pictures.size} seed pictures to ${imagesOut}`);
+/** Runs one command; returns the exit code (0 done, 1 refused or failed, 2 bad usage). */
+export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams): Promise<number> {
+  const say = (line: string) => io.stdout.write(line + '\n');
+  const complain = (line: string) => io.stderr.write(line + '\n');
+  const [command, ...args] = argv;
+  const option = (name: string) => {
+    const i = args.indexOf(name);
+    return i >= 0 ? args[i + 1] : undefined;
+  };
+  const takesValue = ['--images', '--images-out'];
+  const file = args.find((a, i) => !a.startsWith('--') && !takesValue.includes(args[i - 1]));
+  if (argv.includes('--help') || argv.includes('-h')) {
+    io.stdout.write(usage(env));
     return 0;
   }
-  const store = await openStore();
-  try {
-    await store.replaceAll(datasetToContent(dataset, pictures));
-    console.log(`seeded the ${store.adapter} store (generation ${await store.generation()})`);
-  } finally {
-    await store.close();
+  const refuse = (problems: Problem[], file: string, imageDir: string) => {
+    for (const line of describeProblems(problems)) complain(`${file}: ${line}`);
+    complain(
+      `${file}: ${problems.length} problem${problems.length === 1 ? '' : 's'}; the store is unchanged (pictures from ${imageDir})`,
+    );
+    return 1;
+  };
+  const report = (warnings: Problem[]) => {
+    for (const line of describeProblems(warnings)) say(`warning: ${line}`);
+  };
+
+  /** The pictures the file needs from its folder, checked; a missing folder is one problem. */
+  async function pictures(ds: DatasetChange, imageDir: string) {
+    const folder = existsSync(imageDir)
+      ? undefined
+      : { place: imageDir, field: 'picture folder', message: 'does not exist' };
+    const found = folder ? new Map<string, Buffer>() : readPictureFolder(ds, imageDir);
+    const fileOf = (key: string) => {
+      const { base, name } = splitPictureKey(key);
+      return join(imageDir, base, name + PICTURE_BASES[base]);
+    };
+    return { found, folder, broken: await pictureProblems(found, fileOf) };
   }
-  return 0;
+
+  async function importFile(file: string, imageDir: string): Promise<number> {
+    const { value, error } = readJsonFile(file);
+    if (error) return (complain(`${error}; the store is unchanged`), 1);
+    const ds = value as Dataset;
+    const pics = await pictures(ds, imageDir);
+    const { errors, warnings } = validateDataset(ds, new Set(pics.found.keys()), {
+      missingPictures: pics.folder,
+    });
+    if (errors.length || pics.broken.length)
+      return refuse([...errors, ...pics.broken], file, imageDir);
+    const store = await openStore(env);
+    try {
+      await store.replaceAll(datasetToContent(ds, pics.found));
+      say(
+        `imported ${file} into the ${store.adapter} store: ${ds.entities.NekoId.length} cats, ${ds.cafes.length} cafes, ` +
+          `${pics.found.size} pictures (generation ${await store.generation()})`,
+      );
+    } finally {
+      await store.close();
+    }
+    report(warnings);
+    return 0;
+  }
+
+  async function mergeFile(file: string, imageDir: string): Promise<number> {
+    const { value, error } = readJsonFile(file);
+    if (error) return (complain(`${error}; the store is unchanged`), 1);
+    const change = value as DatasetChange;
+    const shape = shapeProblems(change, 'merge');
+    if (shape.length) return refuse(shape, file, imageDir);
+    const pics = await pictures(change, imageDir);
+    if (pics.broken.length) return refuse(pics.broken, file, imageDir);
+    let findings: ReturnType<typeof validateDataset> | undefined;
+    const store = await openStore(env);
+    try {
+      // Checked inside the import's transaction, against the content it replaces.
+      const done = await store.merge((current) => {
+        const stored = contentToDataset(current);
+        const merged = mergeDatasets(stored.dataset, change);
+        const have = new Set([...stored.pictures.keys(), ...pics.found.keys()]);
+        findings = validateDataset(merged, have, { missingPictures: pics.folder });
+        return findings.errors.length ? undefined : changeToContent(change, pics.found);
+      });
+      if (!done) return refuse(findings!.errors, file, imageDir);
+      const records = Object.values(change.entities ?? {}).reduce((n, l) => n + l.length, 0);
+      say(
+        `merged ${file} into the ${store.adapter} store: ${records} entities, ${change.cafes?.length ?? 0} cafes, ` +
+          `${pics.found.size} pictures added or replaced (generation ${await store.generation()})`,
+      );
+    } finally {
+      await store.close();
+    }
+    report(findings!.warnings);
+    return 0;
+  }
+
+  async function exportFile(file: string, imageDir: string): Promise<number> {
+    if (!(await storeExists(env))) {
+      complain(
+        `there is no store at ${storeName(env)}; nothing was exported (choose the store with SQLITE_FILE or DATABASE_URL)`,
+      );
+      return 1;
+    }
+    const store = await openStore(env);
+    try {
+      if ((await store.generation()) === 0) {
+        complain(`${storeName(env)} was never filled; nothing was exported`);
+        return 1;
+      }
+      const { dataset, pictures } = contentToDataset(await store.exportAll());
+      writeFileSync(file, JSON.stringify(dataset, null, 1) + '\n');
+      writePictureFolder(pictures, imageDir);
+      say(
+        `exported the ${store.adapter} store to ${file} with ${pictures.size} pictures in ${imageDir}`,
+      );
+    } finally {
+      await store.close();
+    }
+    return 0;
+  }
+
+  async function seed(imagesOut: string | undefined): Promise<number> {
+    const { dataset, drawings } = readSeed();
+    const pictures = await seedPictures(drawings);
+    if (imagesOut) {
+      writePictureFolder(pictures, imagesOut);
+      say(`wrote ${pictures.size} seed pictures to ${imagesOut}`);
+      return 0;
+    }
+    const store = await openStore(env);
+    try {
+      await store.replaceAll(datasetToContent(dataset, pictures));
+      say(`seeded the ${store.adapter} store (generation ${await store.generation()})`);
+    } finally {
+      await store.close();
+    }
+    return 0;
+  }
+
+  if (command === 'seed') return seed(option('--images-out'));
+  if ((command === 'import' || command === 'export') && file) {
+    const path = resolve(file);
+    const images = resolve(option('--images') ?? defaultImageDir(path));
+    if (command === 'export') return exportFile(path, images);
+    return args.includes('--merge') ? mergeFile(path, images) : importFile(path, images);
+  }
+  io.stderr.write(usage(env));
+  return 2;
 }
 
-const [command, ...args] = process.argv.slice(2);
-const file = args.find((a, i) => !a.startsWith('--') && !(i > 0 && args[i - 1].startsWith('--')));
-const usage =
-  'usage: cli.ts import|export <file.json> [--images <dir>] | seed [--images-out <dir>]';
-let run: Promise<number>;
-if (command === 'seed') run = seed(option(args, '--images-out'));
-else if ((command === 'import' || command === 'export') && file) {
-  const path = resolve(file);
-  const images = resolve(option(args, '--images') ?? defaultImageDir(path));
-  run = command === 'import' ? importFile(path, images) : exportFile(path, images);
-} else {
-  console.error(usage);
-  run = Promise.resolve(2);
-}
-run.then(
-  (code) => process.exit(code),
-  (e) => {
-    console.error(e instanceof Error ? e.message : e);
-    process.exit(1);
-  },
-);
+if (import.meta.main)
+  main(process.argv.slice(2), process.env, process).then(
+    (code) => process.exit(code),
+    (e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );

@@ -3,17 +3,60 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   type Dataset,
+  type DatasetChange,
   type JsonObject,
   KINDS,
   type Kind,
   PICTURE_BASES,
   type PictureBase,
   emptyDataset,
+  parsePictureAddress,
   pictureKey,
   splitPictureKey,
 } from './dataset.ts';
-import { requiredPictures } from './validate.ts';
 import type { StoreContent, StoredDocument } from '../storage/store.ts';
+
+/** The pictures a dataset needs, as "<base>/<name>" keys, each with the place that needs it. */
+export function requiredPictures(ds: DatasetChange): Map<string, string> {
+  const need = new Map<string, string>();
+  if (typeof ds !== 'object' || ds === null) return need; // not a dataset: nothing to read
+  const add = (base: PictureBase, name: unknown, place: string) => {
+    if (typeof name === 'string' && !need.has(pictureKey(base, name)))
+      need.set(pictureKey(base, name), place);
+  };
+  const addAddress = (address: unknown, place: string) => {
+    const p = typeof address === 'string' ? parsePictureAddress(address) : undefined;
+    if (p) add(p.base, p.name, place);
+  };
+  const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+  const entries = (v: unknown): [string, unknown][] =>
+    v && typeof v === 'object' && !Array.isArray(v) ? Object.entries(v) : [];
+  const at = (v: unknown, ...path: string[]): unknown =>
+    path.reduce<unknown>((o, k) => (o as Record<string, unknown> | null | undefined)?.[k], v);
+  list(ds.entities?.NekoId).forEach((e, i) => {
+    add('nekos', at(e, 'entity', 'name'), `entities.NekoId[${i}]`);
+    const id = at(e, 'id') as number;
+    if (id >= 1 && id <= 15) add('selection', at(e, 'entity', 'name'), `entities.NekoId[${i}]`);
+  });
+  list(ds.entities?.Aquariums).forEach((e, i) =>
+    add('aquariums', at(e, 'entity', 'name'), `entities.Aquariums[${i}]`),
+  );
+  list(ds.aquariumSelectionImages).forEach((n, i) =>
+    add('aquarium-selection', n, `aquariumSelectionImages[${i}]`),
+  );
+  list(ds.dashboardNekos).forEach((d, i) => addAddress(at(d, 'imgSrc'), `dashboardNekos[${i}]`));
+  for (const [screen, tweets] of entries(ds.timelines))
+    list(tweets).forEach((t, i) =>
+      list(at(t, 'entities', 'media')).forEach((m, j) =>
+        addAddress(at(m, 'media_url_https'), `timelines.${screen}[${i}].entities.media[${j}]`),
+      ),
+    );
+  for (const [user, posts] of entries(ds.instagramPosts))
+    list(posts).forEach((p, i) =>
+      addAddress(at(p, 'node', 'display_url'), `instagramPosts.${user}[${i}]`),
+    );
+  return need;
+}
 
 export function datasetToContent(ds: Dataset, pictures: Map<string, Buffer>): StoreContent {
   const entities = KINDS.flatMap((kind) =>
@@ -48,6 +91,25 @@ export function datasetToContent(ds: Dataset, pictures: Map<string, Buffer>): St
   return content;
 }
 
+/** The store's records that a merge file adds or replaces, with the pictures it brings. */
+export function changeToContent(
+  change: DatasetChange,
+  pictures: Map<string, Buffer>,
+): StoreContent {
+  const content = datasetToContent(
+    { ...emptyDataset(), ...change, entities: { ...emptyDataset().entities, ...change.entities } },
+    pictures,
+  );
+  const lists = {
+    dashboard: change.dashboardNekos,
+    'aquarium-selection': change.aquariumSelectionImages,
+  };
+  content.documents = content.documents.filter(
+    (d) => !(d.kind in lists) || lists[d.kind as keyof typeof lists] !== undefined,
+  );
+  return content;
+}
+
 export function contentToDataset(content: StoreContent): {
   dataset: Dataset;
   pictures: Map<string, Buffer>;
@@ -76,7 +138,7 @@ const fileOf = (dir: string, key: string) => {
 };
 
 /** Reads the pictures a dataset needs from a folder laid out as <base>/<name><extension>. */
-export function readPictureFolder(ds: Dataset, dir: string): Map<string, Buffer> {
+export function readPictureFolder(ds: DatasetChange, dir: string): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
   for (const key of requiredPictures(ds).keys()) {
     const file = fileOf(dir, key);

@@ -77,3 +77,37 @@ export function emptyDataset(): Dataset {
     aquariumSelectionImages: [],
   };
 }
+
+/** A merge file: the dataset's format with every section optional. */
+export type DatasetChange = Pick<Dataset, 'format' | 'version'> &
+  Partial<Omit<Dataset, 'format' | 'version' | 'entities'>> & {
+    entities?: Partial<Dataset['entities']>;
+  };
+
+/**
+ * The dataset with the change's records added or replaced: entities by kind and id, cafes by
+ * their `twitter` name, timelines and photo posts by account; a list without keys (the
+ * tweet-fed cats, the aquarium selection) that the change holds replaces the stored one.
+ * Nothing is removed.
+ */
+export function mergeDatasets(ds: Dataset, change: DatasetChange): Dataset {
+  const byKey = <T>(old: T[], added: T[] | undefined, key: (r: T) => unknown): T[] => {
+    if (!added) return old;
+    const replaced = new Map(added.map((r) => [key(r), r]));
+    const kept = old.map((r) => replaced.get(key(r)) ?? r);
+    const present = new Set(old.map(key));
+    return [...kept, ...added.filter((r) => !present.has(key(r)))];
+  };
+  const entities = { ...ds.entities };
+  for (const kind of KINDS)
+    entities[kind] = byKey(ds.entities[kind], change.entities?.[kind], (r) => r.id);
+  return {
+    ...ds,
+    cafes: byKey(ds.cafes, change.cafes, (c) => c.twitter),
+    entities,
+    dashboardNekos: change.dashboardNekos ?? ds.dashboardNekos,
+    timelines: { ...ds.timelines, ...change.timelines },
+    instagramPosts: { ...ds.instagramPosts, ...change.instagramPosts },
+    aquariumSelectionImages: change.aquariumSelectionImages ?? ds.aquariumSelectionImages,
+  };
+}

@@ -1,403 +1,412 @@
-// Rules every dataset must meet before it reaches the store. Each problem names its
-// place in the file and the field.
-import {
-  type Dataset,
-  type Json,
-  type JsonObject,
-  KINDS,
-  PICTURE_BASES,
-  type PictureBase,
-  parsePictureAddress,
-  pictureKey,
-  splitPictureKey,
-} from './dataset.ts';
+// Rules every dataset must meet before it reaches the store: the shape, from the JSON Schema
+// beside this file, then the rules that tie records together. An error would break a screen
+// or the app's own rules, so the import refuses the file; a warning only leaves a screen
+// emptier (or waiting), and the import goes on and prints it.
+import { Ajv2020, type ErrorObject } from 'ajv/dist/2020.js';
+import { readFileSync } from 'node:fs';
+import { type Dataset, type JsonObject, KINDS, PICTURE_BASES, splitPictureKey } from './dataset.ts';
+import { requiredPictures } from './content.ts';
 import { textProblem } from '../storage/store.ts';
 
 export interface Problem {
   place: string;
   field: string;
   message: string;
+  /** Where a shape problem is, as a JSON pointer without its leading "/". */
+  path?: string;
+  /** The problem this one follows from: it is counted under that one, not shown on its own. */
+  cause?: Problem;
 }
 
-const NAME_FORBIDDEN = /[,/.?#%]/;
-const isObject = (v: unknown): v is JsonObject =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
-const endsWithLink = (text: string) => /^https?:\/\/\S+$/.test(text.split(' ').pop() ?? '');
+export interface Findings {
+  errors: Problem[];
+  warnings: Problem[];
+}
 
-/** Every text (member names included) that no store can take, each reported at its place. */
+const readSchema = (name: string) =>
+  JSON.parse(readFileSync(new URL(name, import.meta.url), 'utf8')) as Record<string, unknown>;
+export const DATASET_SCHEMA = readSchema('./dataset.schema.json');
+export const MERGE_SCHEMA = readSchema('./dataset-merge.schema.json');
+
+const ajv = new Ajv2020({ allErrors: true, verbose: true, strict: true });
+ajv.addSchema(DATASET_SCHEMA);
+const schemaChecks = {
+  dataset: ajv.compile(DATASET_SCHEMA),
+  merge: ajv.compile(MERGE_SCHEMA),
+};
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'a text',
+  integer: 'a whole number',
+  number: 'a number',
+  object: 'an object',
+  array: 'an array',
+  boolean: 'true or false',
+};
+
+/** "/entities/NekoId/3/entity/D" → place "entities.NekoId[3] (id 4)", field "entity.D". */
+function locate(ds: unknown, segments: string[]): { place: string; field: string } {
+  let value: unknown = ds;
+  let place = '';
+  let field = '';
+  let recordFound = false;
+  for (const s of segments) {
+    const isIndex = Array.isArray(value);
+    const part = isIndex ? `[${s}]` : s;
+    value = (value as Record<string, unknown> | undefined)?.[s];
+    if (recordFound) field += field && !isIndex ? `.${part}` : part;
+    else {
+      place += place && !isIndex ? `.${part}` : part;
+      if (isIndex) {
+        recordFound = true;
+        const id = (value as { id?: unknown } | undefined)?.id;
+        if (Number.isSafeInteger(id)) place += ` (id ${String(id)})`;
+      }
+    }
+  }
+  if (!recordFound) {
+    const cut = place.lastIndexOf('.');
+    return cut < 0
+      ? { place: 'file', field: place || '(top level)' }
+      : { place: place.slice(0, cut), field: place.slice(cut + 1) };
+  }
+  return { place, field: field || '(record)' };
+}
+
+function schemaMessage(e: ErrorObject): string {
+  const parent = e.parentSchema as { description?: string; type?: string } | undefined;
+  const described = parent?.description && !['object', 'array'].includes(parent.type ?? '');
+  switch (e.keyword) {
+    case 'required':
+      return 'is missing';
+    case 'additionalProperties': {
+      const known = Object.keys((parent as { properties?: object })?.properties ?? {});
+      return `is not part of the format${known.length ? `; the members are ${known.join(', ')}` : ''}`;
+    }
+    case 'const':
+      return `must be ${JSON.stringify(e.params.allowedValue)}`;
+    case 'uniqueItems':
+      return `appears twice (at ${e.params.j} and ${e.params.i})`;
+    case 'type':
+      return `must be ${described ? parent!.description : (TYPE_WORDS[String(e.params.type)] ?? e.params.type)}`;
+    default:
+      return described ? `must be ${parent!.description}` : (e.message ?? 'is not valid');
+  }
+}
+
+/** The shape problems of a dataset file (or, with `merge`, of a merge file): one per place. */
+export function shapeProblems(ds: unknown, variant: 'dataset' | 'merge'): Problem[] {
+  const check = schemaChecks[variant];
+  const out = new Map<string, Problem>();
+  for (const e of check(ds) ? [] : (check.errors ?? [])) {
+    if (e.keyword === 'propertyNames') continue; // reported by the name's own error below
+    const segments = e.instancePath.split('/').slice(1).map(unescapePointer);
+    if (e.keyword === 'required') segments.push(String(e.params.missingProperty));
+    if (e.keyword === 'additionalProperties') segments.push(String(e.params.additionalProperty));
+    if (e.params.propertyName !== undefined) segments.push(String(e.params.propertyName));
+    const key = segments.join('/');
+    if (out.has(key)) continue;
+    const where = locate(ds, segments);
+    const message =
+      e.params.propertyName !== undefined
+        ? `as a key, must be ${(e.parentSchema as { description?: string }).description ?? 'a valid name'}`
+        : schemaMessage(e);
+    out.set(key, { ...where, message, path: key });
+  }
+  // Texts no store can take, member names included, wherever they stand.
+  unstorableTexts(ds, [], (segments, message) => {
+    const key = segments.join('/');
+    if (!out.has(key)) out.set(key, { ...locate(ds, segments), message, path: key });
+  });
+  return [...out.values()];
+}
+
 function unstorableTexts(
   value: unknown,
-  place: string,
-  bad: (place: string, field: string, message: string) => void,
+  segments: string[],
+  found: (segments: string[], message: string) => void,
 ) {
-  if (typeof value !== 'object' || value === null) return;
-  for (const [key, member] of Object.entries(value)) {
-    const field = Array.isArray(value) ? `[${key}]` : key;
-    const inKey = textProblem(key);
-    if (inKey) bad(place, field, `the member name ${inKey}`);
-    if (typeof member === 'string') {
-      const problem = textProblem(member);
-      if (problem) bad(place, field, problem);
-    } else
-      unstorableTexts(member, Array.isArray(value) ? `${place}[${key}]` : `${place}.${key}`, bad);
-  }
+  if (typeof value === 'string') {
+    const problem = textProblem(value);
+    if (problem) found(segments, problem);
+  } else if (typeof value === 'object' && value !== null)
+    for (const [key, member] of Object.entries(value)) {
+      const inKey = textProblem(key);
+      if (inKey) found([...segments, key], `as a key, ${inKey}`);
+      unstorableTexts(member, [...segments, key], found);
+    }
 }
 
-export function nameProblem(name: unknown): string | undefined {
-  if (typeof name !== 'string' || name.length === 0) return 'must be a non-empty text';
-  if (name.trim() !== name) return 'must not begin or end with a blank';
-  if (NAME_FORBIDDEN.test(name)) return 'must not contain ",", "/", ".", "?", "#" or "%"';
-  return undefined;
-}
+const unescapePointer = (s: string) => s.replace(/~1/g, '/').replace(/~0/g, '~');
 
-/** The pictures a dataset needs, as "<base>/<name>" keys, each with the place that needs it. */
-export function requiredPictures(ds: Dataset): Map<string, string> {
-  const need = new Map<string, string>();
-  const add = (base: PictureBase, name: unknown, place: string) => {
-    if (typeof name === 'string' && !need.has(pictureKey(base, name)))
-      need.set(pictureKey(base, name), place);
-  };
-  const addAddress = (address: unknown, place: string) => {
-    const p = typeof address === 'string' ? parsePictureAddress(address) : undefined;
-    if (p) add(p.base, p.name, place);
-  };
-  (ds.entities?.NekoId ?? []).forEach((e, i) => {
-    add('nekos', e?.entity?.name, `entities.NekoId[${i}]`);
-    if (e?.id >= 1 && e?.id <= 15) add('selection', e?.entity?.name, `entities.NekoId[${i}]`);
+const endsWithLink = (text: string) => /^https?:\/\/\S+$/.test(text.split(' ').pop() ?? '');
+
+/**
+ * Checks a whole dataset. `pictures` holds the keys of the pictures at hand; `missingPictures`,
+ * when given, is the problem that explains every missing one (a missing folder).
+ */
+export function validateDataset(
+  ds: Dataset,
+  pictures: Set<string>,
+  options: { missingPictures?: Problem } = {},
+): Findings {
+  const errors: Problem[] = shapeProblems(ds, 'dataset');
+  const warnings: Problem[] = [];
+  const error = (place: string, field: string, message: string, cause?: Problem) =>
+    errors.push({ place, field, message, ...(cause && { cause }) });
+  const warn = (place: string, field: string, message: string) =>
+    warnings.push({ place, field, message });
+
+  // A broken section leaves nothing to check records against; a broken record is skipped,
+  // and what needs it is counted under its problem.
+  const recordDepth = (s: string[]) =>
+    ['entities', 'timelines', 'instagramPosts'].includes(s[0]) ? 3 : 2;
+  const paths = errors.map((p) => (p.path ?? '').split('/'));
+  if (paths.some((s) => s.length < recordDepth(s))) return { errors, warnings };
+  const broken = new Map<string, Problem>();
+  paths.forEach((s, i) => {
+    const key = s.slice(0, recordDepth(s)).join('/');
+    if (!broken.has(key)) broken.set(key, errors[i]);
   });
-  (ds.entities?.Aquariums ?? []).forEach((e, i) =>
-    add('aquariums', e?.entity?.name, `entities.Aquariums[${i}]`),
-  );
-  (ds.aquariumSelectionImages ?? []).forEach((n, i) =>
-    add('aquarium-selection', n, `aquariumSelectionImages[${i}]`),
-  );
-  (ds.dashboardNekos ?? []).forEach((d, i) => addAddress(d?.imgSrc, `dashboardNekos[${i}]`));
-  for (const [screen, tweets] of Object.entries(ds.timelines ?? {}))
-    if (Array.isArray(tweets))
-      tweets.forEach((t, i) => {
-        const media = (t as { entities?: { media?: unknown } })?.entities?.media;
-        if (Array.isArray(media))
-          media.forEach((m, j) =>
-            addAddress(
-              (m as JsonObject)?.media_url_https,
-              `timelines.${screen}[${i}].entities.media[${j}]`,
-            ),
-          );
-      });
-  for (const [user, posts] of Object.entries(ds.instagramPosts ?? {}))
-    if (Array.isArray(posts))
-      posts.forEach((p, i) =>
-        addAddress((p as { node?: JsonObject })?.node?.display_url, `instagramPosts.${user}[${i}]`),
-      );
-  return need;
-}
+  const firstBroken = (prefix: string) => {
+    for (const [key, p] of broken) if (key.startsWith(prefix)) return p;
+    return undefined;
+  };
+  const sound = <T>(prefix: string, list: T[]) =>
+    list.map((r, i) => [r, i] as const).filter(([, i]) => !broken.has(`${prefix}/${i}`));
 
-export function validateDataset(ds: Dataset, pictures: Set<string>): Problem[] {
-  const problems: Problem[] = [];
-  const bad = (place: string, field: string, message: string) =>
-    problems.push({ place, field, message });
-
-  if (!isObject(ds))
-    return [{ place: 'file', field: '(top level)', message: 'must be a JSON object' }];
-  if (ds.format !== 'nekoporuto-dataset') bad('file', 'format', 'must be "nekoporuto-dataset"');
-  if (ds.version !== 1) bad('file', 'version', 'must be 1');
-  for (const member of ['cafes', 'dashboardNekos', 'aquariumSelectionImages'] as const)
-    if (!Array.isArray(ds[member])) bad('file', member, 'must be an array');
-  for (const member of ['entities', 'timelines', 'instagramPosts'] as const)
-    if (!isObject(ds[member])) bad('file', member, 'must be an object');
-  if (problems.length) return problems;
-  for (const [member, value] of Object.entries(ds)) unstorableTexts(value, member, bad);
-  if (problems.length) return problems;
-  for (const kind of KINDS)
-    if (!Array.isArray(ds.entities[kind])) bad('entities', kind, 'must be an array');
-  for (const kind of Object.keys(ds.entities))
-    if (!(KINDS as readonly string[]).includes(kind))
-      bad('entities', kind, `unknown kind; the kinds are ${KINDS.join(', ')}`);
-  if (problems.length) return problems;
-
-  // Entity records: {id, entity}, ids unique per kind.
+  // Unique ids per kind.
   for (const kind of KINDS) {
     const seen = new Set<number>();
-    ds.entities[kind].forEach((rec, i) => {
-      const place = `entities.${kind}[${i}]`;
-      if (!isObject(rec)) return bad(place, '(record)', 'must be an object with "id" and "entity"');
-      if (!isWhole(rec.id) || rec.id < 0) bad(place, 'id', 'must be a whole number from 0 up');
-      else if (seen.has(rec.id)) bad(place, 'id', `id ${rec.id} appears twice`);
-      else seen.add(rec.id);
-      if (!isObject(rec.entity)) bad(place, 'entity', 'must be an object');
-    });
+    for (const [rec, i] of sound(`entities/${kind}`, ds.entities[kind])) {
+      if (seen.has(rec.id))
+        error(`entities.${kind}[${i}] (id ${rec.id})`, 'id', `id ${rec.id} appears twice`);
+      seen.add(rec.id);
+    }
   }
-  if (problems.length) return problems;
 
-  // Cafes.
+  // Cafes, by their screen name.
   const cafeByTwitter = new Map<string, JsonObject>();
   const cafeUrls = new Set<string>();
-  ds.cafes.forEach((cafe, i) => {
-    const place = `cafes[${i}]`;
-    if (!isObject(cafe)) return bad(place, '(record)', 'must be an object');
-    if (!isText(cafe.name)) bad(place, 'name', 'must be a non-empty text');
-    if (typeof cafe.url !== 'string' || !/^https?:\/\/\S+$/.test(cafe.url))
-      bad(place, 'url', 'must be an http(s) address');
-    else cafeUrls.add(cafe.url);
-    if (!isText(cafe.twitter) || /[\s/?#%]/.test(cafe.twitter))
-      bad(place, 'twitter', 'must be a screen name without blanks, "/", "?", "#" or "%"');
-    else if (cafeByTwitter.has(cafe.twitter))
-      bad(place, 'twitter', `screen name "${cafe.twitter}" appears twice`);
-    else cafeByTwitter.set(cafe.twitter, cafe);
-    if (
-      cafe.instagram !== undefined &&
-      (!isText(cafe.instagram) || /[\s/?#%]/.test(cafe.instagram))
-    )
-      bad(place, 'instagram', 'must be an account name without blanks, "/", "?", "#" or "%"');
-  });
-  if (ds.cafes.length < 6) bad('cafes', '(list)', `needs at least 6 cafes, has ${ds.cafes.length}`);
-  const withInstagram = ds.cafes.filter((c) => isObject(c) && c.instagram !== undefined).length;
-  if (withInstagram === 0 || withInstagram === ds.cafes.length)
-    bad('cafes', 'instagram', 'some cafes, but not all, must carry an "instagram" account');
+  for (const [cafe, i] of sound('cafes', ds.cafes)) {
+    const twitter = cafe.twitter as string;
+    if (cafeByTwitter.has(twitter))
+      error(`cafes[${i}]`, 'twitter', `screen name "${twitter}" appears twice`);
+    cafeByTwitter.set(twitter, cafe);
+    cafeUrls.add(cafe.url as string);
+  }
+  const brokenCafe = firstBroken('cafes/');
 
-  // Trait descriptions.
-  const props = new Map<string, JsonObject>();
-  ds.entities.NekoProps.forEach((rec, i) => {
-    const place = `entities.NekoProps[${i}] (id ${rec.id})`;
-    const e = rec.entity;
-    if (typeof e.name !== 'string' || [...e.name].length !== 1)
-      bad(place, 'entity.name', 'must be a one-letter trait name');
-    if (!isWhole(e.index)) bad(place, 'entity.index', 'must be a whole number');
-    if (typeof e.category !== 'string') bad(place, 'entity.category', 'must be a text');
-    if (typeof e.property !== 'string') bad(place, 'entity.property', 'must be a text');
-    const key = `${String(e.name)}\u0000${JSON.stringify(e.index)}`;
+  // Trait descriptions, by (name, index).
+  const props = new Map<string, { e: JsonObject; i: number }>();
+  for (const [rec, i] of sound('entities/NekoProps', ds.entities.NekoProps)) {
+    const key = `${String(rec.entity.name)}\u0000${String(rec.entity.index)}`;
     if (props.has(key))
-      bad(
-        place,
+      error(
+        `entities.NekoProps[${i}] (id ${rec.id})`,
         'entity.index',
-        `the pair (${String(e.name)}, ${JSON.stringify(e.index)}) is described twice`,
+        `the pair (${String(rec.entity.name)}, ${String(rec.entity.index)}) is described twice`,
       );
-    props.set(key, e);
-  });
+    props.set(key, { e: rec.entity, i });
+  }
+  const brokenProps = firstBroken('entities/NekoProps/');
 
   // Cats.
   const catIds = new Set<number>();
   const catNames = new Map<string, JsonObject>();
-  ds.entities.NekoId.forEach((rec, i) => {
+  let nameClash: Problem | undefined;
+  for (const [rec, i] of sound('entities/NekoId', ds.entities.NekoId)) {
     const place = `entities.NekoId[${i}] (id ${rec.id})`;
     const e = rec.entity;
     catIds.add(rec.id);
-    const np = nameProblem(e.name);
-    if (np) bad(place, 'entity.name', np);
-    else if (catNames.has(e.name as string))
-      bad(place, 'entity.name', `the name "${String(e.name)}" is taken by another cat`);
-    else catNames.set(e.name as string, e);
-    for (const t of ['A', 'D', 'G']) if (!(t in e)) bad(place, `entity.${t}`, 'is missing');
+    const name = e.name as string;
+    if (catNames.has(name)) {
+      error(place, 'entity.name', `the name "${name}" is taken by another cat`);
+      nameClash ??= errors.at(-1);
+    }
+    catNames.set(name, e);
+    if (!('D' in e))
+      warn(place, 'entity.D', 'no coat colour: the colour search lists the cat under その他');
     for (const [key, value] of Object.entries(e)) {
-      if ([...key].length !== 1) continue;
-      if (key === 'G') {
-        if (!isText(value)) bad(place, 'entity.G', 'must be a non-empty text (the main trait)');
-        continue;
-      }
-      if (!isWhole(value)) {
-        bad(place, `entity.${key}`, 'must be a whole number');
-        continue;
-      }
-      const d = props.get(`${key}\u0000${JSON.stringify(value)}`);
-      if (!d) bad(place, `entity.${key}`, `has no "NekoProps" description for (${key}, ${value})`);
-      else if (key === 'A' && (d.category !== 'URL' || !cafeUrls.has(d.property as string)))
-        bad(
+      if ([...key].length !== 1 || key === 'G') continue;
+      const d = props.get(`${key}\u0000${String(value)}`)?.e;
+      if (key === 'A') {
+        if (!d || d.category !== 'URL' || !cafeUrls.has(d.property as string))
+          error(
+            place,
+            'entity.A',
+            `needs a "NekoProps" description (A, ${String(value)}) with the category "URL" and a cafe's url as its property`,
+            brokenProps ?? brokenCafe,
+          );
+      } else if (!d)
+        warn(
           place,
-          'entity.A',
-          `its description (A, ${value}) must have the category "URL" and a cafe's address`,
+          `entity.${key}`,
+          `no "NekoProps" description for (${key}, ${String(value)}): the details screen shows the main trait in its place`,
         );
     }
-  });
+  }
+  const brokenCat = firstBroken('entities/NekoId/');
   for (let id = 1; id <= 15; id++)
     if (!catIds.has(id))
-      bad('entities.NekoId', `id ${id}`, 'the selection cats need the ids 1 to 15');
-  if (ds.entities.NekoId.length < 75)
-    bad(
-      'entities.NekoId',
+      error(
+        'entities.NekoId',
+        `id ${id}`,
+        'the selection sets need the cats with the ids 1 to 15',
+        brokenCat,
+      );
+
+  // A cafe's cats exist.
+  for (const [cafe, i] of sound('cafes', ds.cafes))
+    for (const n of (cafe.nekoID as string).split(',')) {
+      const cat = catNames.get(n);
+      if (!cat) {
+        const hint = n.trim() !== n ? ' (blanks around a name)' : '';
+        const cause = brokenCat ?? nameClash;
+        error(`cafes[${i}]`, 'nekoID', `"${n}" is not the name of a cat${hint}`, cause);
+      } else if (props.get(`A\u0000${String(cat.A)}`)?.e.property !== cafe.url)
+        warn(`cafes[${i}]`, 'nekoID', `"${n}" lives at another cafe`);
+    }
+
+  // Cats of the day: the home page asks for the slots 1 to 5.
+  const slots = new Set<number>();
+  for (const [rec, i] of sound('entities/DashboardNeko', ds.entities.DashboardNeko)) {
+    const place = `entities.DashboardNeko[${i}] (id ${rec.id})`;
+    if (rec.id < 1 || rec.id > 5) warn(place, 'id', 'the home page reads only the slots 1 to 5');
+    else if (!catIds.has((rec.entity.nekoId as number) + 1))
+      warn(place, 'entity.nekoId', `no cat has the id ${String(rec.entity.nekoId)} + 1`);
+    else slots.add(rec.id);
+  }
+  if (slots.size < 5)
+    warn(
+      'entities.DashboardNeko',
       '(list)',
-      `needs the 15 selection cats and at least 60 more, has ${ds.entities.NekoId.length}`,
+      `the home page finds ${slots.size} of its 5 cats of the day`,
     );
 
-  // Cafe records list existing cats of their own cafe.
-  ds.cafes.forEach((cafe, i) => {
-    if (!isObject(cafe)) return;
-    const place = `cafes[${i}]`;
-    if (typeof cafe.nekoID !== 'string' || cafe.nekoID === '')
-      return bad(place, 'nekoID', 'must be cat names joined with ","');
-    for (const n of cafe.nekoID.split(',')) {
-      const cat = catNames.get(n);
-      if (!cat)
-        bad(
-          place,
-          'nekoID',
-          `"${n}" is not the name of a cat${n.trim() !== n ? ' (blanks around a name)' : ''}`,
-        );
-      else {
-        const d = props.get(`A\u0000${JSON.stringify(cat.A)}`);
-        if (d && d.property !== cafe.url) bad(place, 'nekoID', `"${n}" lives at another cafe`);
-      }
-    }
-  });
-
-  // Home slots.
-  const slotIds = ds.entities.DashboardNeko.map((r) => r.id).sort((a, b) => a - b);
-  if (slotIds.join() !== '1,2,3,4,5')
-    bad('entities.DashboardNeko', 'id', 'needs exactly the ids 1 to 5');
-  const slotCats = new Set<number>();
-  ds.entities.DashboardNeko.forEach((rec, i) => {
-    const place = `entities.DashboardNeko[${i}] (id ${rec.id})`;
-    const n = rec.entity.nekoId;
-    if (!isWhole(n)) return bad(place, 'entity.nekoId', 'must be a whole number');
-    if (!catIds.has(n + 1)) bad(place, 'entity.nekoId', `no cat has the id ${n + 1} (nekoId + 1)`);
-    else if (slotCats.has(n))
-      bad(place, 'entity.nekoId', 'the five slots need five different cats');
-    slotCats.add(n);
-  });
-
-  // Feeds.
-  const served = (address: Json | undefined) => {
-    if (typeof address !== 'string') return 'must be a picture address';
-    const p = parsePictureAddress(address);
-    if (!p)
-      return `must be an address of this server, /images/<${Object.keys(PICTURE_BASES).join('|')}>/<name><extension>`;
-    return undefined;
-  };
-  ds.dashboardNekos.forEach((d, i) => {
-    const place = `dashboardNekos[${i}]`;
-    if (!isObject(d)) return bad(place, '(record)', 'must be an object');
-    if (!isText(d.name)) bad(place, 'name', 'must be a non-empty text');
-    if (typeof d.twitter !== 'string' || !cafeByTwitter.has(d.twitter))
-      bad(place, 'twitter', 'must be the screen name of a cafe');
-    const s = served(d.imgSrc);
-    if (s) bad(place, 'imgSrc', s);
-    if (d.tweetUrl !== undefined && typeof d.tweetUrl !== 'string')
-      bad(place, 'tweetUrl', 'must be a text');
-  });
+  // Tweet-fed cats and timelines.
+  for (const [d, i] of sound('dashboardNekos', ds.dashboardNekos))
+    if (!cafeByTwitter.has(d.twitter as string))
+      error(
+        `dashboardNekos[${i}]`,
+        'twitter',
+        'must be the screen name of a cafe (its tile opens that cafe’s page)',
+        brokenCafe,
+      );
   if (ds.dashboardNekos.length === 0)
-    bad('dashboardNekos', '(list)', 'needs at least one tweet-fed cat');
+    warn(
+      'dashboardNekos',
+      '(list)',
+      'no tweet-fed cats: the home page’s "~今日のねこ~" spinner stays for good',
+    );
   for (const screen of cafeByTwitter.keys())
-    if (!(screen in ds.timelines)) bad('timelines', screen, 'the cafe has no timeline');
+    if (!(screen in ds.timelines))
+      warn(
+        'timelines',
+        screen,
+        'the cafe has no timeline: its page shows no tweets, and a spinner in their place',
+      );
   for (const [screen, tweets] of Object.entries(ds.timelines)) {
     const place = `timelines.${screen}`;
-    if (!cafeByTwitter.has(screen)) bad(place, '(key)', 'is not the screen name of a cafe');
-    if (!Array.isArray(tweets)) {
-      bad(place, '(list)', 'must be an array of tweets');
-      continue;
-    }
+    if (!cafeByTwitter.has(screen) && !brokenCafe)
+      warn(place, '(key)', 'is not the screen name of a cafe: nothing shows it');
     let pictured = 0;
-    tweets.forEach((t, i) => {
-      const tp = `${place}[${i}]`;
-      if (!isObject(t)) return bad(tp, '(record)', 'must be an object');
-      if (typeof t.text !== 'string' || !endsWithLink(t.text))
-        bad(tp, 'text', 'must be a text that ends with a link');
-      const entities = t.entities;
-      if (entities !== undefined && !isObject(entities))
-        return bad(tp, 'entities', 'must be an object');
-      const media = entities?.media;
-      if (media === undefined) return;
-      if (!Array.isArray(media)) return bad(tp, 'entities.media', 'must be an array');
-      media.forEach((m, j) => {
-        const s = served(isObject(m) ? m.media_url_https : undefined);
-        if (s) bad(tp, `entities.media[${j}].media_url_https`, s);
-      });
-      if (media.length) pictured++;
-    });
-    if (pictured < 3)
-      bad(place, '(list)', `needs at least 3 tweets with pictures, has ${pictured}`);
-  }
-  const accounts = new Set(
-    ds.cafes
-      .filter(isObject)
-      .map((c) => c.instagram)
-      .filter((x): x is string => typeof x === 'string'),
-  );
-  let richAccount = false;
-  for (const [user, posts] of Object.entries(ds.instagramPosts)) {
-    const place = `instagramPosts.${user}`;
-    if (!accounts.has(user)) bad(place, '(key)', 'is not the "instagram" account of a cafe');
-    if (!Array.isArray(posts)) {
-      bad(place, '(list)', 'must be an array of posts');
-      continue;
-    }
-    let captioned = 0;
-    posts.forEach((p, i) => {
-      const pp = `${place}[${i}]`;
-      const node = isObject(p) ? p.node : undefined;
-      if (!isObject(node)) return bad(pp, 'node', 'must be an object');
-      const s = served(node.display_url);
-      if (s) bad(pp, 'node.display_url', s);
-      if (!isText(node.shortcode) || /[\s/?#%]/.test(node.shortcode))
-        bad(pp, 'node.shortcode', 'must be a short code without blanks, "/", "?", "#" or "%"');
-      const edges = isObject(node.edge_media_to_caption)
-        ? node.edge_media_to_caption.edges
-        : undefined;
-      if (!Array.isArray(edges))
-        return bad(
-          pp,
-          'node.edge_media_to_caption.edges',
-          'must be an array (empty for a post without caption)',
+    for (const [t, i] of sound(`timelines/${screen}`, tweets)) {
+      if (!endsWithLink(t.text as string))
+        warn(
+          `${place}[${i}]`,
+          'text',
+          'does not end with a link: its card’s link button is not an address',
         );
-      if (edges.length) {
-        const first = edges[0];
-        if (!isObject(first) || !isObject(first.node) || typeof first.node.text !== 'string')
-          bad(pp, 'node.edge_media_to_caption.edges[0].node.text', 'must be the caption text');
-        else captioned++;
-      }
-    });
-    if (posts.length > 3 && captioned > 0 && captioned < posts.length) richAccount = true;
+      if (((t.entities as { media?: unknown[] })?.media ?? []).length) pictured++;
+    }
+    if (pictured === 0)
+      warn(
+        place,
+        '(list)',
+        'no tweet has a picture: the cafe page’s spinner stays in place of the tweets',
+      );
+    else if (pictured < 3) warn(place, '(list)', `the cafe page shows ${pictured} of 3 tweets`);
   }
+
+  // Photo posts.
+  const accounts = new Set(
+    sound('cafes', ds.cafes).flatMap(([c]) =>
+      typeof c.instagram === 'string' ? [c.instagram] : [],
+    ),
+  );
+  for (const user of Object.keys(ds.instagramPosts))
+    if (!accounts.has(user) && !brokenCafe)
+      warn(
+        `instagramPosts.${user}`,
+        '(key)',
+        'is not the "instagram" account of a cafe: nothing shows it',
+      );
   for (const user of accounts)
-    if (!(user in ds.instagramPosts)) bad('instagramPosts', user, 'the account has no posts');
-  if (!richAccount)
-    bad(
-      'instagramPosts',
-      '(lists)',
-      'one account needs more than 3 posts, with and without captions',
-    );
+    if (!(user in ds.instagramPosts)) warn('instagramPosts', user, 'the account has no posts');
 
   // Aquariums.
-  const images = new Set<string>();
-  ds.aquariumSelectionImages.forEach((n, i) => {
-    const np = nameProblem(n);
-    if (np) bad(`aquariumSelectionImages[${i}]`, '(name)', np);
-    else if (images.has(n)) bad(`aquariumSelectionImages[${i}]`, '(name)', `"${n}" appears twice`);
-    else images.add(n);
-  });
-  if (images.size < 15)
-    bad('aquariumSelectionImages', '(list)', `needs at least 15 images, has ${images.size}`);
+  const images = new Set(ds.aquariumSelectionImages);
+  if (images.size === 0)
+    warn(
+      'aquariumSelectionImages',
+      '(list)',
+      'no aquarium photos: the aquarium selection stays on its loading tile for good',
+    );
+  else if (images.size < 15)
+    warn(
+      'aquariumSelectionImages',
+      '(list)',
+      `the aquarium selection shows ${images.size} photos instead of 15`,
+    );
   const aquariumNames = new Set<string>();
-  ds.entities.Aquariums.forEach((rec, i) => {
+  for (const [rec, i] of sound('entities/Aquariums', ds.entities.Aquariums)) {
     const place = `entities.Aquariums[${i}] (id ${rec.id})`;
     const e = rec.entity;
-    const np = nameProblem(e.name);
-    if (np) bad(place, 'entity.name', np);
-    else if (aquariumNames.has(e.name as string))
-      bad(place, 'entity.name', `"${String(e.name)}" appears twice`);
-    else aquariumNames.add(e.name as string);
-    if (typeof e.URL !== 'string' || !/^https?:\/\/\S+$/.test(e.URL))
-      bad(place, 'entity.URL', 'must be an http(s) address');
+    if (aquariumNames.has(e.name as string))
+      error(place, 'entity.name', `"${String(e.name)}" appears twice (it names the picture)`);
+    aquariumNames.add(e.name as string);
     let matches = 0;
     for (const [key, value] of Object.entries(e))
       if (images.has(key)) {
-        if (value !== 1)
-          bad(place, `entity.${key}`, 'a key naming a selection image must have the value 1');
-        else matches++;
+        if (value === 1) matches++;
+        else warn(place, `entity.${key}`, 'only the value 1 is found by that selection photo');
       }
-    if (matches === 0) bad(place, 'entity', 'needs at least one key naming a selection image');
-  });
-  if (ds.entities.Aquariums.length < 20)
-    bad(
-      'entities.Aquariums',
-      '(list)',
-      `needs at least 20 aquariums, has ${ds.entities.Aquariums.length}`,
-    );
+    if (matches === 0 && images.size)
+      warn(place, 'entity', 'no selection photo finds this aquarium');
+  }
 
   // Pictures.
   for (const [key, place] of requiredPictures(ds)) {
     if (pictures.has(key)) continue;
-    bad(place, 'picture', `missing picture ${key}${PICTURE_BASES[splitPictureKey(key).base]}`);
+    error(
+      place,
+      'picture',
+      `missing picture ${key}${PICTURE_BASES[splitPictureKey(key).base]}`,
+      options.missingPictures,
+    );
   }
-  return problems;
+  return { errors, warnings };
+}
+
+/** Problems as an operator reads them: first causes only, with the count of what follows. */
+export function describeProblems(problems: Problem[], limit = 20): string[] {
+  const root = (p: Problem) => {
+    while (p.cause) p = p.cause;
+    return p;
+  };
+  const following = new Map<Problem, number>();
+  for (const p of problems) if (p.cause) following.set(root(p), (following.get(root(p)) ?? 0) + 1);
+  const roots = problems.filter((p) => !p.cause);
+  for (const r of following.keys()) if (!roots.includes(r)) roots.unshift(r);
+  const lines = roots.slice(0, limit).map((p) => {
+    const n = following.get(p) ?? 0;
+    const tail = n ? ` (and ${n} more problem${n === 1 ? '' : 's'} that follow from it)` : '';
+    return `${p.place}: ${p.field}: ${p.message}${tail}`;
+  });
+  if (roots.length > limit) {
+    const rest = roots.slice(limit).reduce((s, p) => s + 1 + (following.get(p) ?? 0), 0);
+    lines.push(`… and ${rest} more problems`);
+  }
+  return lines;
 }

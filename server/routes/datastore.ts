@@ -36,7 +36,8 @@ const pairSchema = {
     { type: 'null' },
     {
       type: 'object',
-      required: ['key', 'value'],
+      // Without a value, the pair matches the entities that lack the member `key`.
+      required: ['key'],
       properties: {
         key: { type: 'string', maxLength: LIMITS.keyLength },
         value: {
@@ -88,9 +89,11 @@ export async function datastoreRoutes(app: FastifyInstance, { store }: { store: 
       const { kind, props } = request.body;
       // A null pair matches anything; the other pairs must all match.
       const groups = props.map((g) =>
-        g.filter((p): p is Pair => p !== null).map((p) => ({ key: p.key, value: p.value })),
+        g
+          .filter((p): p is Pair => p !== null)
+          .map((p) => (p.value === undefined ? { key: p.key } : { key: p.key, value: p.value })),
       );
-      const key = `p${kind}\u0000${JSON.stringify(groups.map((g) => g.map((p) => [p.key, p.value])))}`;
+      const key = `p${kind}\u0000${JSON.stringify(groups.map((g) => g.map((p) => ('value' in p ? [p.key, p.value] : [p.key]))))}`;
       const answer = await cache.get(key, async () => {
         const parts: string[] = [];
         for (const group of groups) {

@@ -74,10 +74,12 @@ export async function feedRoutes(app: FastifyInstance, { store }: { store: Store
     '/api/twitter/timeline',
     { schema: nameQuery('screenName') },
     async (request, reply) => {
-      const body = await doc('timeline', request.query.screenName);
-      return body === null
-        ? notFound(reply, `no timeline for the screen name "${request.query.screenName}"`)
-        : json(reply, body);
+      const { screenName } = request.query;
+      const body = await doc('timeline', screenName);
+      if (body !== null) return json(reply, body);
+      // A known cafe without tweets has an empty timeline: its page still shows its name.
+      if ((await doc('cafe', screenName)) !== null) return json(reply, '[]');
+      return notFound(reply, `no timeline for the screen name "${screenName}"`);
     },
   );
 

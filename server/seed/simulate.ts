@@ -38,18 +38,24 @@ export function memoryQuery(
   const indexed = texts.map((json) => new Set(indexRows(json).map(([k, v]) => `${k}\u0000${v}`)));
   return (groups) => {
     if (groups.length !== 1) throw new Error(`one group at a time, not ${groups.length}`);
+    // A pair without a value asks for the entities that lack the member, as in the store.
     const wanted = groups[0]
       .filter((pair) => pair !== null)
       .map(({ key, value }) => {
+        if (value === undefined) return { key, row: undefined };
         // The datastore takes only numbers and texts; anything else is a bad request there.
         const code =
           typeof value === 'number' || typeof value === 'string' ? valueCode(value) : undefined;
         if (code === undefined) throw new Error(`bad value for ${key}: ${String(value)}`);
-        return `${key}\u0000${code}`;
+        return { key, row: `${key}\u0000${code}` };
       });
+    const matches = (i: number) =>
+      wanted.every(({ key, row }) =>
+        row === undefined ? !Object.hasOwn(entities[i], key) : indexed[i].has(row),
+      );
     const found: Entity[] = [];
     for (let i = 0; i < entities.length && found.length < LIMITS.matchesPerGroup; i++)
-      if (wanted.every((row) => indexed[i].has(row))) found.push(entities[i]);
+      if (matches(i)) found.push(entities[i]);
     return of(found);
   };
 }

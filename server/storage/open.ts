@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import pg from 'pg';
 import { openSqlite } from './sqlite.ts';
 import { openPostgres } from './postgres.ts';
 import type { Store } from './store.ts';
@@ -8,5 +10,31 @@ export const DEFAULT_SQLITE_FILE = resolve(process.cwd(), 'var/nekoporuto.sqlite
 /** PostgreSQL when DATABASE_URL is set, else the embedded SQLite file under var/. */
 export async function openStore(env: NodeJS.ProcessEnv = process.env): Promise<Store> {
   if (env.DATABASE_URL) return openPostgres(env.DATABASE_URL);
-  return openSqlite(env.SQLITE_FILE || DEFAULT_SQLITE_FILE);
+  return openSqlite(sqliteFile(env));
+}
+
+const sqliteFile = (env: NodeJS.ProcessEnv) => resolve(env.SQLITE_FILE || DEFAULT_SQLITE_FILE);
+
+/** The store that openStore would open, in words, without its password. */
+export function storeName(env: NodeJS.ProcessEnv = process.env): string {
+  if (!env.DATABASE_URL) return `the SQLite file ${sqliteFile(env)}`;
+  try {
+    const url = new URL(env.DATABASE_URL);
+    return `the PostgreSQL database ${url.pathname.slice(1) || '(default)'} at ${url.host}`;
+  } catch {
+    return 'the PostgreSQL database of DATABASE_URL';
+  }
+}
+
+/** Whether the store that openStore would open has been created, found without creating it. */
+export async function storeExists(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  if (!env.DATABASE_URL) return existsSync(sqliteFile(env));
+  const client = new pg.Client({ connectionString: env.DATABASE_URL });
+  await client.connect();
+  try {
+    const { rows } = await client.query("SELECT to_regclass('meta') IS NOT NULL AS found");
+    return rows[0].found === true;
+  } finally {
+    await client.end();
+  }
 }

@@ -3,7 +3,7 @@
 // lists, walked from the rarest: its cost is the rarest pair's ids times a binary search in
 // each other list, whatever the number of pairs, never a join of them.
 import type { Kind } from '../data/dataset.ts';
-import { type Pair, distinctPairs } from './store.ts';
+import { type Pair, groupTerms } from './store.ts';
 
 /** Bytes held for pair ids by default: 10,000 cats need under 2 MB. */
 export const PAIR_SET_BYTES = 32 * 1024 * 1024;
@@ -11,8 +11,11 @@ export const PAIR_SET_BYTES = 32 * 1024 * 1024;
 const LIST_OVERHEAD = 100;
 
 export interface PairSetSource {
-  /** The ids of the entities of a kind that carry a pair (value as its code), ascending. */
-  ids(kind: Kind, key: string, value: string): Promise<number[]>;
+  /**
+   * The ids, ascending, of the entities of a kind; with a key, of those that have that member;
+   * with a value code too, of those whose member has that value (see idListSql).
+   */
+  ids(kind: Kind, key?: string, value?: string): Promise<number[]>;
   /** The generation the lists belong to: a new one empties them. */
   generation(): number;
 }
@@ -23,14 +26,14 @@ export function pairSets(source: PairSetSource, maxBytes = PAIR_SET_BYTES) {
   // Least recently used first: a hit moves its list to the end.
   const lists = new Map<string, Float64Array>();
 
-  async function list(kind: Kind, key: string, value: string): Promise<Float64Array> {
+  async function list(kind: Kind, key?: string, value?: string): Promise<Float64Array> {
     const g = source.generation();
     if (g !== generation) {
       generation = g;
       lists.clear();
       bytes = 0;
     }
-    const name = `${kind}\u0000${key}\u0000${value}`;
+    const name = JSON.stringify([kind, key, value]);
     const held = lists.get(name);
     if (held) {
       lists.delete(name);
@@ -50,38 +53,65 @@ export function pairSets(source: PairSetSource, maxBytes = PAIR_SET_BYTES) {
   }
 
   return {
-    /** The ids, ascending, of at most `limit` entities of the kind that carry every pair. */
+    /**
+     * The ids, ascending, of at most `limit` entities of the kind that match every pair: that
+     * have its value, or lack its key for a pair without one.
+     */
     async matching(kind: Kind, pairs: Pair[], limit: number): Promise<number[]> {
-      const distinct = distinctPairs(pairs);
-      if (!distinct) return [];
-      const sets = await Promise.all(distinct.map(([key, value]) => list(kind, key, value)));
-      return sets.some((ids) => ids.length === 0) ? [] : intersect(sets, limit);
+      const terms = groupTerms(pairs);
+      if (!terms) return [];
+      const [wanted, unwanted] = await Promise.all([
+        Promise.all(terms.has.map(([key, value]) => list(kind, key, value))),
+        Promise.all(terms.lacks.map((key) => list(kind, key))),
+      ]);
+      if (wanted.some((ids) => ids.length === 0)) return [];
+      // Only keys to lack: every entity of the kind is a candidate.
+      if (wanted.length === 0) wanted.push(await list(kind));
+      return intersect(wanted, limit, unwanted);
     },
   };
 }
 
-/** The first `limit` ids found in every list (each ascending), rarest list first. */
-export function intersect(sets: Float64Array[], limit: number): number[] {
+/**
+ * The first `limit` ids found in every list of `sets` and in none of `without` (each list
+ * ascending), walked from the rarest list.
+ */
+export function intersect(
+  sets: Float64Array[],
+  limit: number,
+  without: Float64Array[] = [],
+): number[] {
   const [rarest, ...others] = sets.sort((a, b) => a.length - b.length);
   const from = others.map(() => 0);
+  const past = without.map(() => 0);
   const out: number[] = [];
   next: for (const id of rarest) {
     for (let j = 0; j < others.length; j++) {
-      const list = others[j];
-      // The first place at or after `from` holding id or more: ids only grow, so it only moves on.
-      let lo = from[j];
-      let hi = list.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (list[mid] < id) lo = mid + 1;
-        else hi = mid;
-      }
-      from[j] = lo;
-      if (lo === list.length) return out;
-      if (list[lo] !== id) continue next;
+      const at = (from[j] = seek(others[j], id, from[j]));
+      if (at === others[j].length) return out;
+      if (others[j][at] !== id) continue next;
+    }
+    for (let j = 0; j < without.length; j++) {
+      const at = (past[j] = seek(without[j], id, past[j]));
+      if (without[j][at] === id) continue next;
     }
     out.push(id);
     if (out.length === limit) break;
   }
   return out;
+}
+
+/**
+ * The first place at or after `from` in an ascending list that holds `id` or more (the
+ * list's length if none): ids only grow, so each list's place only moves on.
+ */
+function seek(list: Float64Array, id: number, from: number): number {
+  let lo = from;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid] < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }

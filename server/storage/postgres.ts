@@ -14,7 +14,7 @@ import {
   type StoredEntity,
   StoreUnavailableError,
   indexRows,
-  pairIdsSql,
+  idListSql,
   parseIds,
 } from './store.ts';
 import { pairSets } from './pair-sets.ts';
@@ -44,6 +44,33 @@ function unavailable(e: unknown): boolean {
 }
 const asUnavailable = (e: unknown) =>
   unavailable(e) ? new StoreUnavailableError('the store is unavailable', { cause: e }) : e;
+
+async function insertProps(c: pg.PoolClient, entities: StoredEntity[]) {
+  const props = entities.flatMap((e) =>
+    indexRows(e.json).map(([k, v]) => [e.kind, k, v, e.id] as const),
+  );
+  await c.query(
+    'INSERT INTO props (kind, key, value, id) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])',
+    [
+      props.map((p) => p[0]),
+      props.map((p) => p[1]),
+      props.map((p) => p[2]),
+      props.map((p) => p[3]),
+    ],
+  );
+}
+
+async function readAll(db: pg.Pool | pg.PoolClient): Promise<StoreContent> {
+  const entities = (
+    await db.query<{ kind: Kind; id: string; json: string }>(
+      'SELECT kind, id, json FROM entities ORDER BY kind, id',
+    )
+  ).rows;
+  const documents = (await db.query('SELECT kind, key, json FROM documents ORDER BY pos')).rows;
+  const pictures = (await db.query('SELECT base, name, data FROM pictures ORDER BY base, name'))
+    .rows;
+  return { entities: entities.map((e) => ({ ...e, id: Number(e.id) })), documents, pictures };
+}
 
 export async function openPostgres(
   connectionString: string,
@@ -138,18 +165,59 @@ export async function openPostgres(
   };
 
   const sets = pairSets({
-    ids: async (kind, key, value) =>
-      parseIds(
-        (
-          await query<{ ids: string | null }>(
-            'pair-ids',
-            pairIdsSql((slot) => `$${slot + 1}`, "string_agg(id::text, ',' ORDER BY id)"),
-            [kind, key, value],
-          )
-        )[0]?.ids,
-      ),
+    ids: async (kind, key, value) => {
+      const params = [kind, key, value].filter((v) => v !== undefined);
+      const sql = idListSql(
+        (slot) => `$${slot + 1}`,
+        "string_agg(id::text, ',' ORDER BY id)",
+        key,
+        value,
+      );
+      const rows = await query<{ ids: string | null }>(`id-list-${params.length}`, sql, params);
+      return parseIds(rows[0]?.ids);
+    },
     generation: () => generation,
   });
+
+  /**
+   * One import: a transaction holding the import lock, so that imports by any instance run one
+   * after another. `write` calls `next()` to bump the generation; returning false rolls back.
+   */
+  async function inImport(
+    write: (c: pg.PoolClient, next: () => Promise<void>, current: number) => Promise<boolean>,
+  ): Promise<boolean> {
+    const c = await pool.connect().catch((e) => Promise.reject(asUnavailable(e)));
+    try {
+      await c.query('BEGIN');
+      // An import may take long: its statements are not held to the limit of queries.
+      await c.query('SET LOCAL statement_timeout = 0');
+      await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      const current = Number(
+        (await c.query("SELECT value FROM meta WHERE key = 'generation'")).rows[0]?.value ?? 0,
+      );
+      const next = current + 1;
+      const bump = async () => {
+        await c.query(
+          "INSERT INTO meta (key, value) VALUES ('generation', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+          [next],
+        );
+        await c.query(`SELECT pg_notify('${CHANNEL}', $1)`, [String(next)]);
+      };
+      if (!(await write(c, bump, current))) {
+        await c.query('ROLLBACK');
+        return false;
+      }
+      await c.query('COMMIT');
+      generation = Math.max(generation, next);
+      await c.query('ANALYZE entities; ANALYZE props').catch(() => {});
+      return true;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw asUnavailable(e);
+    } finally {
+      c.release();
+    }
+  }
 
   const store: Store = {
     adapter: 'postgres',
@@ -208,18 +276,8 @@ export async function openPostgres(
       )[0]?.data;
     },
     async replaceAll(content: StoreContent, opts) {
-      const c = await pool.connect().catch((e) => Promise.reject(asUnavailable(e)));
-      try {
-        await c.query('BEGIN');
-        await c.query('SET LOCAL statement_timeout = 0');
-        await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-        const current = Number(
-          (await c.query("SELECT value FROM meta WHERE key = 'generation'")).rows[0]?.value ?? 0,
-        );
-        if (opts?.onlyIfEmpty && current > 0) {
-          await c.query('ROLLBACK');
-          return false;
-        }
+      return inImport(async (c, next, current) => {
+        if (opts?.onlyIfEmpty && current > 0) return false;
         await c.query(CLEAR_SQL);
         const chunk = 5000;
         for (let i = 0; i < content.entities.length; i += chunk) {
@@ -228,18 +286,7 @@ export async function openPostgres(
             'INSERT INTO entities (kind, id, json) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[])',
             [part.map((e) => e.kind), part.map((e) => e.id), part.map((e) => e.json)],
           );
-          const props = part.flatMap((e) =>
-            indexRows(e.json).map(([k, v]) => [e.kind, k, v, e.id] as const),
-          );
-          await c.query(
-            'INSERT INTO props (kind, key, value, id) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])',
-            [
-              props.map((p) => p[0]),
-              props.map((p) => p[1]),
-              props.map((p) => p[2]),
-              props.map((p) => p[3]),
-            ],
-          );
+          await insertProps(c, part);
         }
         const docs = content.documents;
         await c.query(
@@ -257,35 +304,40 @@ export async function openPostgres(
             p.name,
             p.data,
           ]);
-        const next = current + 1;
-        await c.query(
-          "INSERT INTO meta (key, value) VALUES ('generation', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-          [next],
-        );
-        await c.query(`SELECT pg_notify('${CHANNEL}', $1)`, [String(next)]);
-        await c.query('COMMIT');
-        generation = Math.max(generation, next);
-        await c.query('ANALYZE entities; ANALYZE props').catch(() => {});
+        await next();
         return true;
-      } catch (e) {
-        await c.query('ROLLBACK').catch(() => {});
-        throw asUnavailable(e);
-      } finally {
-        c.release();
-      }
+      });
+    },
+    async merge(build) {
+      return inImport(async (c, next) => {
+        const change = build(await readAll(c));
+        if (!change) return false;
+        const entities = change.entities;
+        await c.query(
+          'INSERT INTO entities (kind, id, json) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[]) ON CONFLICT (kind, id) DO UPDATE SET json = excluded.json',
+          [entities.map((e) => e.kind), entities.map((e) => e.id), entities.map((e) => e.json)],
+        );
+        await c.query(
+          'DELETE FROM props p USING unnest($1::text[], $2::bigint[]) AS x(kind, id) WHERE p.kind = x.kind AND p.id = x.id',
+          [entities.map((e) => e.kind), entities.map((e) => e.id)],
+        );
+        await insertProps(c, entities);
+        for (const d of change.documents)
+          await c.query(
+            'INSERT INTO documents (kind, key, pos, json) VALUES ($1, $2, (SELECT coalesce(max(pos), -1) + 1 FROM documents), $3) ON CONFLICT (kind, key) DO UPDATE SET json = excluded.json',
+            [d.kind, d.key, d.json],
+          );
+        for (const p of change.pictures)
+          await c.query(
+            'INSERT INTO pictures (base, name, data) VALUES ($1, $2, $3) ON CONFLICT (base, name) DO UPDATE SET data = excluded.data',
+            [p.base, p.name, p.data],
+          );
+        await next();
+        return true;
+      });
     },
     async exportAll() {
-      const entities = (
-        await pool.query<{ kind: Kind; id: string; json: string }>(
-          'SELECT kind, id, json FROM entities ORDER BY kind, id',
-        )
-      ).rows;
-      const documents = (await pool.query('SELECT kind, key, json FROM documents ORDER BY pos'))
-        .rows;
-      const pictures = (
-        await pool.query('SELECT base, name, data FROM pictures ORDER BY base, name')
-      ).rows;
-      return { entities: entities.map((e) => ({ ...e, id: Number(e.id) })), documents, pictures };
+      return readAll(pool);
     },
     async close() {
       closed = true;

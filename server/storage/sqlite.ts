@@ -12,7 +12,7 @@ import {
   type StoredDocument,
   type StoredEntity,
   indexRows,
-  pairIdsSql,
+  idListSql,
   parseIds,
 } from './store.ts';
 import { pairSets } from './pair-sets.ts';
@@ -66,10 +66,22 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
   const pictureStmt = prepare<{ data: Uint8Array }>(
     'SELECT data FROM pictures WHERE base = ? AND name = ?',
   );
-  // SQLite's group_concat keeps the order of the rows it is given.
-  const pairIdsStmt = prepare<{ ids: string | null }>(pairIdsSql(() => '?', 'group_concat(id)'));
+  // By depth: the kind's ids, a key's, a pair's.
+  const idLists = [undefined, 'key', 'value'].map((depth) =>
+    prepare<{ ids: string | null }>(
+      idListSql(
+        () => '?',
+        "group_concat(id, ',' ORDER BY id)",
+        depth && 'key',
+        depth === 'value' ? 'v' : undefined,
+      ),
+    ),
+  );
   const sets = pairSets({
-    ids: async (kind, key, value) => parseIds(pairIdsStmt.get(kind, key, value)?.ids),
+    ids: async (kind, key, value) => {
+      const params = [kind, key, value].filter((p) => p !== undefined);
+      return parseIds(idLists[params.length - 1].get(...params)?.ids);
+    },
     generation: () => seenGeneration(),
   });
 
@@ -124,6 +136,50 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
       return true;
     });
 
+  const exportAll = (): StoreContent => ({
+    entities: prepare<StoredEntity>('SELECT kind, id, json FROM entities ORDER BY kind, id').all(),
+    documents: prepare<StoredDocument>('SELECT kind, key, json FROM documents ORDER BY pos').all(),
+    pictures: prepare<{ base: string; name: string; data: Uint8Array }>(
+      'SELECT base, name, data FROM pictures ORDER BY base, name',
+    )
+      .all()
+      .map((p) => ({ base: p.base, name: p.name, data: asBuffer(p.data) })),
+  });
+
+  const merge = (build: (current: StoreContent) => StoreContent | undefined) =>
+    transaction(() => {
+      const change = build(exportAll());
+      if (!change) return false;
+      const putEntity = db.prepare(
+        'INSERT INTO entities (kind, id, json) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET json = excluded.json',
+      );
+      const dropProps = db.prepare('DELETE FROM props WHERE kind = ? AND id = ?');
+      const insProp = db.prepare('INSERT INTO props (kind, key, value, id) VALUES (?, ?, ?, ?)');
+      const putDoc = db.prepare(
+        'INSERT INTO documents (kind, key, pos, json) VALUES (?, ?, (SELECT coalesce(max(pos), -1) + 1 FROM documents), ?) ON CONFLICT (kind, key) DO UPDATE SET json = excluded.json',
+      );
+      const putPic = db.prepare(
+        'INSERT INTO pictures (base, name, data) VALUES (?, ?, ?) ON CONFLICT (base, name) DO UPDATE SET data = excluded.data',
+      );
+      for (const e of change.entities) {
+        putEntity.run(e.kind, e.id, e.json);
+        dropProps.run(e.kind, e.id);
+        for (const [key, value] of indexRows(e.json)) insProp.run(e.kind, key, value, e.id);
+      }
+      for (const d of change.documents) putDoc.run(d.kind, d.key, d.json);
+      for (const p of change.pictures) putPic.run(p.base, p.name, p.data);
+      db.exec(
+        "INSERT INTO meta (key, value) VALUES ('generation', 1) ON CONFLICT (key) DO UPDATE SET value = value + 1",
+      );
+      return true;
+    });
+
+  const written = () => {
+    seen = readGeneration();
+    checkedAt = Date.now();
+    db.exec('ANALYZE');
+  };
+
   return {
     adapter: 'sqlite',
     generationLagMs: recheckMs,
@@ -154,27 +210,16 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
     },
     async replaceAll(content, options) {
       const done = replace(content, options?.onlyIfEmpty ?? false);
-      if (done) {
-        seen = readGeneration();
-        checkedAt = Date.now();
-        db.exec('ANALYZE');
-      }
+      if (done) written();
+      return done;
+    },
+    async merge(change) {
+      const done = merge(change);
+      if (done) written();
       return done;
     },
     async exportAll() {
-      return {
-        entities: prepare<StoredEntity>(
-          'SELECT kind, id, json FROM entities ORDER BY kind, id',
-        ).all(),
-        documents: prepare<StoredDocument>(
-          'SELECT kind, key, json FROM documents ORDER BY pos',
-        ).all(),
-        pictures: prepare<{ base: string; name: string; data: Uint8Array }>(
-          'SELECT base, name, data FROM pictures ORDER BY base, name',
-        )
-          .all()
-          .map((p) => ({ base: p.base, name: p.name, data: asBuffer(p.data) })),
-      };
+      return exportAll();
     },
     async close() {
       db.close();

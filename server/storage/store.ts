@@ -1,10 +1,14 @@
 // The storage interface shared by the SQLite and PostgreSQL adapters.
 import type { Kind } from '../data/dataset.ts';
 
-/** One pair of a query group: matches an entity whose top-level member `key` equals `value`. */
+/**
+ * One pair of a query group: matches an entity whose top-level member `key` equals `value`
+ * (typed: the number 2 is not the text "2"). A pair without a value asks for the entities
+ * whose `key` equals nothing, that is, that lack the member `key`.
+ */
 export interface Pair {
   key: string;
-  value: string | number;
+  value?: string | number;
 }
 
 export type DocumentKind = 'cafe' | 'timeline' | 'posts' | 'dashboard' | 'aquarium-selection';
@@ -69,6 +73,13 @@ export interface Store {
   picture(base: string, name: string): Promise<Buffer | undefined>;
   /** Replaces the whole content in one transaction. With onlyIfEmpty, does nothing unless the store was never filled. */
   replaceAll(content: StoreContent, options?: { onlyIfEmpty?: boolean }): Promise<boolean>;
+  /**
+   * Adds or replaces records in one transaction, serialized with every other import: `change`
+   * gets the current content and returns the entities (by kind and id), documents (by kind and
+   * key) and pictures (by base and name) to write, or undefined to leave the store as it is.
+   * Bumps the generation once; false when nothing was written.
+   */
+  merge(change: (current: StoreContent) => StoreContent | undefined): Promise<boolean>;
   exportAll(): Promise<StoreContent>;
   close(): Promise<void>;
 }
@@ -78,31 +89,50 @@ export const CLEAR_SQL =
   'DELETE FROM entities; DELETE FROM props; DELETE FROM documents; DELETE FROM pictures;';
 
 /**
- * The ids of the entities of a kind that carry one pair, ascending, as one text ("1,5,9"; NULL
- * for none): one row however many they are. `at(i)` writes placeholder i; `join` is the
- * engine's aggregate of texts.
+ * The ids, ascending, of the entities of a kind (`key` undefined), of those that have the
+ * member `key` (`value` undefined), or of those whose `key` has the value code `value`; as one
+ * text ("1,5,9", NULL for none), one row however many they are. `join` is the engine's
+ * aggregate of texts; the placeholders `at(i)` stand for the kind, the key and the value code.
  */
-export const pairIdsSql = (at: (slot: number) => string, join: string) =>
-  `SELECT ${join} AS ids FROM (SELECT id FROM props WHERE kind = ${at(0)} AND key = ${at(1)} AND value = ${at(2)} ORDER BY id) p`;
+export function idListSql(
+  at: (slot: number) => string,
+  join: string,
+  key?: string,
+  value?: string,
+): string {
+  const from =
+    key === undefined
+      ? `entities WHERE kind = ${at(0)}`
+      : `props WHERE kind = ${at(0)} AND key = ${at(1)}${value === undefined ? '' : ` AND value = ${at(2)}`}`;
+  return `SELECT ${join} AS ids FROM (SELECT id FROM ${from} ORDER BY id) p`;
+}
 
-/** The ids of pairIdsSql's text. */
+/** The ids of idListSql's text. */
 export const parseIds = (ids: string | null | undefined) => (ids ? ids.split(',').map(Number) : []);
 
 /**
- * The distinct (key, value code) pairs of a group, or undefined when no entity can match it:
- * an entity has one value per member, so two values asked for one key match nothing, and so
- * does a value that is never indexed.
+ * A group's pairs as the (key, value code) pairs an entity must have and the keys it must
+ * lack, each once; or undefined when no entity can match: an entity has one value per
+ * member, so two values asked for one key match nothing, nor does a key both asked for and
+ * asked to be missing.
  */
-export function distinctPairs(pairs: Pair[]): [string, string][] | undefined {
-  const byKey = new Map<string, string>();
+export function groupTerms(
+  pairs: Pair[],
+): { has: [string, string][]; lacks: string[] } | undefined {
+  const byKey = new Map<string, string | null>();
   for (const p of pairs) {
-    const code = valueCode(p.value);
+    const code = p.value === undefined ? null : valueCode(p.value);
     if (code === undefined) return undefined;
     const had = byKey.get(p.key);
     if (had !== undefined && had !== code) return undefined;
     byKey.set(p.key, code);
   }
-  return [...byKey];
+  const has: [string, string][] = [];
+  const lacks: string[] = [];
+  for (const [key, code] of byKey)
+    if (code === null) lacks.push(key);
+    else has.push([key, code]);
+  return { has, lacks };
 }
 
 /**
@@ -117,13 +147,12 @@ export function valueCode(value: unknown): string | undefined {
   return undefined;
 }
 
-/** The (key, value code) rows indexed for one entity: every top-level member with a scalar value. */
+/**
+ * The (key, value code) rows indexed for one entity: one per top-level member. An object or
+ * array value gets the code "o", which no queried value has: the member is there, and
+ * equals nothing a query can ask for.
+ */
 export function indexRows(json: string): [string, string][] {
   const entity = JSON.parse(json) as Record<string, unknown>;
-  const rows: [string, string][] = [];
-  for (const [key, value] of Object.entries(entity)) {
-    const code = valueCode(value);
-    if (code !== undefined) rows.push([key, code]);
-  }
-  return rows;
+  return Object.entries(entity).map(([key, value]) => [key, valueCode(value) ?? 'o']);
 }

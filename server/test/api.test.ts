@@ -64,6 +64,16 @@ describe('entities by props', () => {
       [[{ key: 'A', value: '0' }]],
       (a: unknown[]) => expect(a).toEqual([]),
     ],
+    [
+      'a pair without a value matches the entities that lack the member',
+      [[{ key: 'name', value: 'タマ' }, { key: 'nickname' }]],
+      (a: unknown[]) => expect(a.map((c) => (c as { name: string }).name)).toEqual(['タマ']),
+    ],
+    [
+      'a pair without a value for a member every cat has matches none',
+      [[{ key: 'name', value: 'タマ' }, { key: 'D' }]],
+      (a: unknown[]) => expect(a).toEqual([]),
+    ],
   ])('%s', async (_label, props, check) => {
     const res = await post(app, BY_PROPS, { kind: 'NekoId', props });
     expect(res.status).toBe(200);
@@ -126,7 +136,14 @@ describe('bad input gets a 4xx with a message', () => {
       undefined,
       400,
     ],
-    ['pair without value', BY_PROPS, { kind: 'NekoId', props: [[{ key: 'A' }]] }, undefined, 400],
+    [
+      'pair value null',
+      BY_PROPS,
+      { kind: 'NekoId', props: [[{ key: 'A', value: null }]] },
+      undefined,
+      400,
+    ],
+    ['pair without key', BY_PROPS, { kind: 'NekoId', props: [[{ value: 1 }]] }, undefined, 400],
     [
       'pair value object',
       BY_PROPS,

@@ -1,27 +1,72 @@
-// The seed's rules, the validation of imports, and the import and export commands.
-import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+// The seed's rules, the validation of imports, and the import, merge and export commands.
+import { describe, expect, it, beforeAll, afterAll, vi } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { firstValueFrom } from 'rxjs';
 import sharp from 'sharp';
-import type { Dataset } from '../data/dataset.ts';
-import { requiredPictures, validateDataset } from '../data/validate.ts';
+import pg from 'pg';
+import type { Dataset, DatasetChange } from '../data/dataset.ts';
+import { describeProblems, validateDataset, type Problem } from '../data/validate.ts';
+import { datasetToContent, requiredPictures } from '../data/content.ts';
+import { readJsonFile } from '../data/json-file.ts';
+import { main } from '../data/cli.ts';
 import { readSeed, seedPictures } from '../seed/seed.ts';
+import { seedRuleProblems } from '../seed/rules.ts';
 import { rng } from '../seed/rng.ts';
 import { memoryQuery, recommend, successRate } from '../seed/simulate.ts';
-import { datasetToContent } from '../data/content.ts';
 import type { Pair } from '../storage/store.ts';
 import { openSqlite } from '../storage/sqlite.ts';
+import { openStore } from '../storage/open.ts';
+import { buildApp } from '../app.ts';
 
 const fresh = (): Dataset => structuredClone(readSeed().dataset);
 const allPictures = (ds: Dataset) => new Set(requiredPictures(ds).keys());
+const EXAMPLE = fileURLToPath(new URL('../../docs/example-dataset.json', import.meta.url));
+const EXAMPLE_IMAGES = fileURLToPath(new URL('../../docs/example-dataset-images', import.meta.url));
+const example = (): Dataset => JSON.parse(readFileSync(EXAMPLE, 'utf8'));
+
+/** Runs a data command in this process; its output lines come back. */
+async function run(argv: string[], env: NodeJS.ProcessEnv) {
+  let out = '';
+  let err = '';
+  const code = await main(argv, env, {
+    stdout: { write: (t: string) => (out += t) },
+    stderr: { write: (t: string) => (err += t) },
+  });
+  const lines = (t: string) => t.split('\n').filter(Boolean);
+  return { code, out: lines(out), err: lines(err) };
+}
 
 describe('the seed dataset', () => {
-  it('meets every import rule', () => {
+  it('meets every import rule without a warning, and the seed generator’s own rules', () => {
     const ds = fresh();
-    expect(validateDataset(ds, allPictures(ds))).toEqual([]);
+    expect(validateDataset(ds, allPictures(ds))).toEqual({ errors: [], warnings: [] });
+    expect(seedRuleProblems(ds)).toEqual([]);
+  });
+
+  it('holds rules of its own that an operator’s dataset need not meet', () => {
+    const ds = example();
+    expect(validateDataset(ds, allPictures(ds)).errors).toEqual([]);
+    expect(seedRuleProblems(ds)).toEqual(
+      expect.arrayContaining([
+        'needs at least 6 cafes, has 1',
+        'some cafes, but not all, carry an "instagram" account',
+        'needs at least 20 aquariums',
+      ]),
+    );
   });
 
   it('gives at least 90 % of simulated visitors exactly 4 cats, and calm long-haired choices calm long-haired cats', () => {
@@ -74,13 +119,18 @@ describe('the simulation’s in-memory datastore', () => {
     for (let id = 1000; id > 880; id--)
       ds.entities.NekoId.push({
         id,
-        entity: { name: `ねこ${id}`, A: 1, D: Math.floor(random() * 3), H: String(id % 3) },
+        entity: {
+          name: `ねこ${id}`,
+          A: 1,
+          D: Math.floor(random() * 3),
+          ...(id % 4 ? { H: String(id % 3) } : {}),
+        },
       });
     const store = openSqlite(':memory:');
     try {
       await store.replaceAll(datasetToContent(ds, new Map()));
       const query = memoryQuery(ds.entities.NekoId);
-      const groups: ({ key: string; value: number | string } | null)[][] = [
+      const groups: ({ key: string; value?: number | string } | null)[][] = [
         [],
         [null],
         [{ key: 'A', value: 1 }],
@@ -94,6 +144,9 @@ describe('the simulation’s in-memory datastore', () => {
         ],
         [{ key: 'name', value: ds.entities.NekoId[3].entity.name as string }],
         [{ key: 'Z', value: 0 }],
+        [{ key: 'H' }],
+        [{ key: 'A', value: 1 }, { key: 'H' }],
+        [{ key: 'D' }],
       ];
       for (const key of ['A', 'B', 'C', 'D', 'E', 'F', 'H', 'I', 'J'])
         for (let value = 0; value < 7; value++) {
@@ -116,21 +169,27 @@ describe('the simulation’s in-memory datastore', () => {
 
   it('refuses what the datastore refuses', () => {
     const query = memoryQuery(fresh().entities.NekoId);
-    expect(() => query([[{ key: 'A' }]])).toThrow();
     expect(() => query([[{ key: 'A', value: null }]])).toThrow();
+    expect(() => query([[{ key: 'A', value: true as unknown as number }]])).toThrow();
   });
 });
 
 describe('validation names the record and the field', () => {
   const cat = (ds: Dataset, i: number) => ds.entities.NekoId[i].entity;
   it.each<[string, (ds: Dataset) => void, string, string]>([
-    ['a text trait', (ds) => (cat(ds, 3).D = 'x'), 'entities.NekoId[3] (id 4)', 'entity.D'],
     [
-      'a trait without description',
-      (ds) => (cat(ds, 3).E = 99),
+      'a NUL character in a cat’s text',
+      (ds) => (cat(ds, 3).G = 'のん\u0000びり'),
       'entities.NekoId[3] (id 4)',
-      'entity.E',
+      'entity.G',
     ],
+    [
+      'a lone surrogate in a tweet',
+      (ds) => (ds.timelines.hidamari_neko[0].text = '\ud800 https://t.example/1'),
+      'timelines.hidamari_neko[0]',
+      'text',
+    ],
+    ['a text trait', (ds) => (cat(ds, 3).D = 'x'), 'entities.NekoId[3] (id 4)', 'entity.D'],
     [
       'a number where the description holds a text',
       (ds) => (ds.entities.NekoProps[0].entity.index = '0'),
@@ -157,18 +216,18 @@ describe('validation names the record and the field', () => {
     ],
     ['a missing main trait', (ds) => delete cat(ds, 7).G, 'entities.NekoId[7] (id 8)', 'entity.G'],
     [
+      'a cafe trait without its cafe',
+      (ds) => (cat(ds, 7).A = 99),
+      'entities.NekoId[7] (id 8)',
+      'entity.A',
+    ],
+    [
       'a missing selection cat',
       (ds) => (ds.entities.NekoId[4].id = 500),
       'entities.NekoId',
       'id 5',
     ],
-    ['a duplicate id', (ds) => (ds.entities.NekoId[4].id = 1), 'entities.NekoId[4]', 'id'],
-    [
-      'a slot pointing nowhere',
-      (ds) => (ds.entities.DashboardNeko[2].entity.nekoId = 9999),
-      'entities.DashboardNeko[2] (id 3)',
-      'entity.nekoId',
-    ],
+    ['a duplicate id', (ds) => (ds.entities.NekoId[40].id = 1), 'entities.NekoId[40] (id 1)', 'id'],
     [
       'a cafe listing an unknown cat',
       (ds) => (ds.cafes[1].nekoID = `${ds.cafes[1].nekoID}, タマ`),
@@ -182,99 +241,479 @@ describe('validation names the record and the field', () => {
       'imgSrc',
     ],
     [
+      'a tweet-fed cat of no cafe',
+      (ds) => (ds.dashboardNekos[0].twitter = 'nobody'),
+      'dashboardNekos[0]',
+      'twitter',
+    ],
+    ['a misspelt section', (ds) => Object.assign(ds, { cafe: [] }), 'file', 'cafe'],
+  ])('error: %s', (_label, mutate, place, field) => {
+    const ds = fresh();
+    mutate(ds);
+    const { errors } = validateDataset(ds, allPictures(ds));
+    expect(errors.filter((p) => !p.cause)).toEqual([expect.objectContaining({ place, field })]);
+  });
+
+  // What only leaves a screen emptier is imported, with a warning that says what the visitor sees.
+  it.each<[string, (ds: Dataset) => void, string, string, RegExp]>([
+    [
+      'a trait without description',
+      (ds) => (cat(ds, 3).E = 99),
+      'entities.NekoId[3] (id 4)',
+      'entity.E',
+      /main trait in its place/,
+    ],
+    [
+      'a cat without coat colour',
+      (ds) => delete cat(ds, 3).D,
+      'entities.NekoId[3] (id 4)',
+      'entity.D',
+      /その他/,
+    ],
+    [
+      'a slot pointing nowhere',
+      (ds) => (ds.entities.DashboardNeko[2].entity.nekoId = 9999),
+      'entities.DashboardNeko',
+      '(list)',
+      /finds 4 of its 5/,
+    ],
+    [
       'a tweet not ending with a link',
       (ds) => (ds.timelines.hidamari_neko[0].text = 'こんにちは'),
       'timelines.hidamari_neko[0]',
       'text',
-    ],
-    [
-      'a NUL character in a cat’s text',
-      (ds) => (cat(ds, 3).G = 'のん\u0000びり'),
-      'entities.NekoId[3].entity',
-      'G',
-    ],
-    [
-      'a lone surrogate in a tweet',
-      (ds) => (ds.timelines.hidamari_neko[0].text = '\ud800 https://t.example/1'),
-      'timelines.hidamari_neko[0]',
-      'text',
+      /link/,
     ],
     [
       'an aquarium key with another value',
       (ds) => (ds.entities.Aquariums[0].entity.jellyfish = 2),
       'entities.Aquariums[0] (id 1)',
       'entity.jellyfish',
+      /value 1/,
     ],
-  ])('%s', (_label, mutate, place, field) => {
+    [
+      'no tweet-fed cats',
+      (ds) => (ds.dashboardNekos = []),
+      'dashboardNekos',
+      '(list)',
+      /spinner stays for good/,
+    ],
+    [
+      'a cafe without timeline',
+      (ds) => delete ds.timelines.hidamari_neko,
+      'timelines',
+      'hidamari_neko',
+      /no tweets/,
+    ],
+    [
+      'fewer than 15 aquarium photos',
+      (ds) => (ds.aquariumSelectionImages = ds.aquariumSelectionImages.slice(0, 4)),
+      'aquariumSelectionImages',
+      '(list)',
+      /shows 4 photos/,
+    ],
+    [
+      'no aquarium photos',
+      (ds) => (ds.aquariumSelectionImages = []),
+      'aquariumSelectionImages',
+      '(list)',
+      /loading tile for good/,
+    ],
+  ])('warning: %s', (_label, mutate, place, field, message) => {
     const ds = fresh();
     mutate(ds);
-    const problems = validateDataset(ds, allPictures(ds));
-    expect(problems).toContainEqual(expect.objectContaining({ place, field }));
+    const { errors, warnings } = validateDataset(ds, allPictures(ds));
+    expect(errors).toEqual([]);
+    expect(warnings).toContainEqual(
+      expect.objectContaining({ place, field, message: expect.stringMatching(message) }),
+    );
   });
 
   it('a missing picture is named', () => {
     const ds = fresh();
     const pictures = allPictures(ds);
     pictures.delete('selection/タマ');
-    expect(validateDataset(ds, pictures)).toEqual([
+    expect(validateDataset(ds, pictures).errors).toEqual([
       expect.objectContaining({ field: 'picture', message: 'missing picture selection/タマ.JPG' }),
     ]);
   });
 });
 
+describe('problems as an operator reads them', () => {
+  it('shows the first cause and counts what follows from it', () => {
+    const ds = fresh();
+    (ds.cafes[0] as { url: unknown }).url = 5;
+    const { errors } = validateDataset(ds, allPictures(ds));
+    const following = errors.length - 1;
+    expect(following).toBeGreaterThan(5);
+    expect(describeProblems(errors)).toEqual([
+      `cafes[0]: url: must be an http(s) address (and ${following} more problems that follow from it)`,
+    ]);
+  });
+
+  it('fits a screen: at most 20 problems and the count of the rest', () => {
+    const many: Problem[] = Array.from({ length: 30 }, (_, i) => ({
+      place: `p${i}`,
+      field: 'f',
+      message: 'm',
+    }));
+    many.push({ place: 'q', field: 'f', message: 'm', cause: many[25] });
+    const lines = describeProblems(many);
+    expect(lines).toHaveLength(21);
+    expect(lines[19]).toBe('p19: f: m');
+    expect(lines[20]).toBe('… and 11 more problems');
+  });
+
+  it.each([
+    [
+      'a missing comma',
+      '{\n  "format": "x"\n  "version": 1\n}',
+      'line 3, column 3',
+      '"x"⏎  ⟦"⟧version": 1⏎}',
+    ],
+    ['a comma before the end', '{"a": [1, 2,]}', 'line 1, column 13', '{"a": [1, 2,⟦]⟧}'],
+    ['an unterminated text', '{"a": "xyz', 'line 1, column 7', '{"a": ⟦"⟧xyz'],
+    ['the file ends early', '{"format": ', 'line 1, column 12', '⟦end of file⟧'],
+  ])(
+    'bad JSON (%s) names its line and column and shows the text there',
+    (_label, text, at, around) => {
+      const dir = mkdtempSync(join(tmpdir(), 'nekoporuto-json-'));
+      try {
+        writeFileSync(join(dir, 'f.json'), text);
+        const { error } = readJsonFile(join(dir, 'f.json'));
+        expect(error).toContain(`not valid JSON at ${at} (`);
+        expect(error).toContain(around);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
 describe('import and export commands', () => {
   let dir: string;
-  const env = () => ({ ...process.env, SQLITE_FILE: join(dir, 'store.sqlite'), DATABASE_URL: '' });
-  const cli = (...args: string[]) =>
-    spawnSync(process.execPath, ['server/data/cli.ts', ...args], { env: env(), encoding: 'utf8' });
+  let env: NodeJS.ProcessEnv;
   const generation = () => {
     const s = openSqlite(join(dir, 'store.sqlite'));
     return s.generation().finally(() => s.close());
   };
 
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'nekoporuto-import-'));
-    cpSync(new URL('../seed/seed.json', import.meta.url), join(dir, 'data.json'));
-    execFileSync(
-      process.execPath,
-      ['server/data/cli.ts', 'seed', '--images-out', join(dir, 'data-images')],
-      { env: env() },
-    );
+    env = { SQLITE_FILE: join(dir, 'store.sqlite') };
+    const res = await run(['import', EXAMPLE, '--images', EXAMPLE_IMAGES], env);
+    expect(res, res.err.join('\n')).toMatchObject({ code: 0, err: [] });
+    expect(res.out[0]).toMatch(/^imported .* 15 cats, 1 cafes, 34 pictures \(generation 1\)$/);
+    expect(res.out.slice(1)).toEqual([
+      'warning: aquariumSelectionImages: (list): no aquarium photos: the aquarium selection stays on its loading tile for good',
+    ]);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('imports a good file, then rejects a bad one without touching the store', async () => {
-    const ok = cli('import', join(dir, 'data.json'));
-    expect(ok.status, ok.stderr).toBe(0);
-    expect(await generation()).toBe(1);
-
-    const bad = fresh();
-    bad.entities.NekoId[3].entity.D = 'x';
-    writeFileSync(join(dir, 'bad.json'), JSON.stringify(bad));
-    cpSync(join(dir, 'data-images'), join(dir, 'bad-images'), { recursive: true });
-    unlinkSync(join(dir, 'bad-images', 'nekos', `${bad.entities.NekoId[9].entity.name}.JPG`));
-    const res = cli('import', join(dir, 'bad.json'));
-    expect(res.status).toBe(1);
-    expect(res.stderr).toContain('entities.NekoId[3] (id 4): entity.D: must be a whole number');
-    expect(res.stderr).toContain(`missing picture nekos/${bad.entities.NekoId[9].entity.name}.JPG`);
-    expect(res.stderr).toContain('the store is unchanged');
-    expect(await generation()).toBe(1);
-
-    writeFileSync(join(dir, 'broken.json'), '{"format": ');
-    const broken = cli('import', join(dir, 'broken.json'));
-    expect(broken.status).toBe(1);
-    expect(broken.stderr).toContain('not valid JSON');
+  it('exports the example dataset to the same file and pictures', async () => {
+    const res = await run(['export', join(dir, 'out.json')], env);
+    expect(res.code, res.err.join('\n')).toBe(0);
+    expect(JSON.parse(readFileSync(join(dir, 'out.json'), 'utf8'))).toEqual(example());
+    const picture = join('selection', 'タマ.JPG');
+    expect(readFileSync(join(dir, 'out-images', picture))).toEqual(
+      readFileSync(join(EXAMPLE_IMAGES, picture)),
+    );
   });
 
-  it('exports the store to a file that imports again unchanged', async () => {
-    expect(cli('import', join(dir, 'data.json')).status).toBe(0);
-    const out = cli('export', join(dir, 'out.json'));
-    expect(out.status, out.stderr).toBe(0);
-    const exported = JSON.parse(readFileSync(join(dir, 'out.json'), 'utf8'));
-    expect(exported).toEqual(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')));
-    expect(JSON.stringify(exported.entities.NekoId[0].entity)).toBe(
-      JSON.stringify(fresh().entities.NekoId[0].entity),
+  const cafe0 = (ds: Dataset) => ds.cafes[0] as { url: unknown };
+  it.each<[string, (file: string, images: string) => void, string, number?]>([
+    [
+      'bad JSON',
+      (file) =>
+        writeFileSync(file, readFileSync(file, 'utf8').replace('"version": 1,', '"version": 1')),
+      'not valid JSON at line 4, column 3 (',
+    ],
+    [
+      'no dataset at all',
+      (file) => writeFileSync(file, 'null'),
+      'file: (top level): must be an object',
+    ],
+    [
+      'a wrong type',
+      (file) => edit(file, (ds) => (ds.entities.NekoId[3].entity.D = 'x')),
+      'entities.NekoId[3] (id 4): entity.D: must be a whole number',
+    ],
+    [
+      'a missing picture',
+      (_file, images) => unlinkSync(join(images, 'nekos', 'ミケ.JPG')),
+      'entities.NekoId[1]: picture: missing picture nekos/ミケ.JPG',
+    ],
+    [
+      'a text file as a picture',
+      (_file, images) => writeFileSync(join(images, 'selection', 'タマ.JPG'), 'not a picture'),
+      `${join('selection', 'タマ.JPG')}: picture: is not a complete JPEG picture`,
+    ],
+    [
+      'a truncated picture (its header still reads)',
+      (_file, images) => {
+        const picture = join(images, 'feed', 'tweet-2.jpg');
+        truncateSync(picture, readFileSync(picture).length - 2);
+      },
+      `${join('feed', 'tweet-2.jpg')}: picture: is not a complete JPEG picture`,
+    ],
+    [
+      'an empty picture',
+      (_file, images) => truncateSync(join(images, 'nekos', 'クロ.JPG'), 0),
+      `${join('nekos', 'クロ.JPG')}: picture: is empty`,
+    ],
+    [
+      'a duplicate id',
+      (file) => edit(file, (ds) => (ds.entities.NekoProps[1].id = 1)),
+      'entities.NekoProps[1] (id 1): id: id 1 appears twice',
+    ],
+    [
+      'a missing picture folder',
+      (_file, images) => rmSync(images, { recursive: true }),
+      '-images: picture folder: does not exist (and 34 more problems that follow from it)',
+    ],
+    [
+      'a number as a cafe’s url',
+      (file) => edit(file, (ds) => (cafe0(ds).url = 5)),
+      'cafes[0]: url: must be an http(s) address (and 16 more problems that follow from it)',
+    ],
+  ])('%s: one clear first message, and the store is untouched', async (_label, spoil, first) => {
+    const file = join(dir, 'bad.json');
+    const images = join(dir, 'bad-images');
+    rmSync(images, { recursive: true, force: true });
+    cpSync(EXAMPLE, file);
+    cpSync(EXAMPLE_IMAGES, images, { recursive: true });
+    spoil(file, images);
+    const res = await run(['import', file], env);
+    expect(res.code).toBe(1);
+    expect(res.err.length).toBeLessThanOrEqual(2);
+    expect(res.err[0]).toContain(first);
+    expect(res.err.at(-1)).toContain('the store is unchanged');
+    expect(await generation()).toBe(1);
+  });
+
+  it('refuses to export a store that does not exist, and creates none', async () => {
+    const missing = join(dir, 'typo.sqlite');
+    const res = await run(['export', join(dir, 'none.json')], { SQLITE_FILE: missing });
+    expect(res.code).toBe(1);
+    expect(res.err[0]).toContain(`there is no store at the SQLite file ${missing}`);
+    expect(existsSync(missing)).toBe(false);
+    expect(existsSync(join(dir, 'none.json'))).toBe(false);
+  });
+
+  it('says in --help which store it uses and how to choose another', async () => {
+    const res = await run(['export', '--help'], env);
+    expect(res.code).toBe(0);
+    const text = res.out.join('\n');
+    expect(text).toContain('DATABASE_URL');
+    expect(text).toContain('SQLITE_FILE');
+    expect(text).toContain(`would use the SQLite file ${join(dir, 'store.sqlite')}`);
+    const pgHelp = await run(['import', '--help'], {
+      DATABASE_URL: 'postgres://u:secret@db:5432/cats',
+    });
+    expect(pgHelp.out.join('\n')).toContain('would use the PostgreSQL database cats at db:5432');
+    expect(pgHelp.out.join('\n')).not.toContain('secret');
+  });
+
+  it('runs as a command of its own', () => {
+    const res = spawnSync(
+      process.execPath,
+      ['server/data/cli.ts', 'import', EXAMPLE, '--images', EXAMPLE_IMAGES],
+      {
+        env: { ...process.env, SQLITE_FILE: join(dir, 'launched.sqlite'), DATABASE_URL: '' },
+        encoding: 'utf8',
+      },
     );
-    expect(cli('import', join(dir, 'out.json')).status).toBe(0);
+    expect(res.status, res.stderr).toBe(0);
+    expect(res.stdout).toContain('imported');
   });
 });
+
+function edit(file: string, change: (ds: Dataset) => void) {
+  const ds = JSON.parse(readFileSync(file, 'utf8'));
+  change(ds);
+  writeFileSync(file, JSON.stringify(ds));
+}
+
+// A merge file: a second cafe with two cats, and a new main trait for the cat with id 2.
+async function writeMerge(dir: string, extra: Partial<DatasetChange> = {}) {
+  const url = 'https://madoromi.example/';
+  const change: DatasetChange = {
+    format: 'nekoporuto-dataset',
+    version: 1,
+    cafes: [{ name: 'まどろみ', url, twitter: 'madoromi', nekoID: 'ユキ,ゴマ' }],
+    entities: {
+      NekoProps: [{ id: 7, entity: { name: 'A', index: 1, category: 'URL', property: url } }],
+      NekoId: [
+        { id: 16, entity: { name: 'ユキ', A: 1, G: 'のんびり' } },
+        { id: 17, entity: { name: 'ゴマ', A: 1, D: 1, G: 'やんちゃ' } },
+        { id: 2, entity: { name: 'ミケ', A: 0, B: 1, D: 1, G: 'おしゃべりなねこ' } },
+      ],
+    },
+    ...extra,
+  };
+  const file = join(dir, 'change.json');
+  writeFileSync(file, JSON.stringify(change));
+  for (const name of ['ユキ', 'ゴマ']) {
+    mkdirSync(join(dir, 'change-images', 'nekos'), { recursive: true });
+    const picture = await sharp({
+      create: { width: 30, height: 10, channels: 3, background: '#caa' },
+    })
+      .jpeg()
+      .toBuffer();
+    writeFileSync(join(dir, 'change-images', 'nekos', `${name}.JPG`), picture);
+  }
+  return file;
+}
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+const engines: [string, boolean][] = [
+  ['sqlite', true],
+  ['postgres', !!pgUrl],
+];
+for (const [engine, available] of engines)
+  describe.skipIf(!available)(`merge (${engine})`, () => {
+    let dir: string;
+    let env: NodeJS.ProcessEnv;
+    let admin: pg.Client | undefined;
+    const database = `nekoporuto_merge_${process.pid}`;
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'nekoporuto-merge-'));
+      if (engine === 'postgres') {
+        admin = new pg.Client({ connectionString: pgUrl });
+        await admin.connect();
+        await admin.query(`DROP DATABASE IF EXISTS ${database}`);
+        await admin.query(`CREATE DATABASE ${database}`);
+        const url = new URL(pgUrl!);
+        url.pathname = `/${database}`;
+        env = { DATABASE_URL: url.href };
+      } else env = { SQLITE_FILE: join(dir, 'store.sqlite') };
+      expect((await run(['import', EXAMPLE, '--images', EXAMPLE_IMAGES], env)).code).toBe(0);
+    });
+    afterAll(async () => {
+      rmSync(dir, { recursive: true, force: true });
+      if (admin) {
+        await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+        await admin.end();
+      }
+    });
+
+    it('adds a cafe with two cats that the running server answers, and keeps the rest', async () => {
+      const store = await openStore(env);
+      const app = await buildApp({ store });
+      try {
+        const before = await store.generation();
+        const res = await run(['import', '--merge', await writeMerge(dir)], env);
+        expect(res.code, res.err.join('\n')).toBe(0);
+        expect(res.out[0]).toMatch(/^merged .*: 4 entities, 1 cafes, 2 pictures added or replaced/);
+        expect(res.out).toContain(
+          'warning: timelines: madoromi: the cafe has no timeline: its page shows no tweets, and a spinner in their place',
+        );
+        expect(await store.generation()).toBe(before + 1);
+
+        const byName = (name: string) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/datastore/entities-by-props',
+            payload: { kind: 'NekoId', props: [[{ key: 'name', value: name }]] },
+          });
+        await vi.waitFor(async () => expect((await byName('ユキ')).json()).toHaveLength(1), {
+          timeout: 5000,
+        });
+        expect((await byName('ミケ')).json()[0].G).toBe('おしゃべりなねこ');
+        expect((await byName('タマ')).json()[0].A).toBe(0);
+        const cafe = await app.inject({ url: '/api/neko-cafe?twitter=madoromi' });
+        expect(cafe.json().nekoID).toBe('ユキ,ゴマ');
+        expect((await app.inject({ url: '/api/neko-cafe?twitter=hidamari_neko' })).statusCode).toBe(
+          200,
+        );
+        // A known cafe without a timeline has an empty one.
+        const timeline = await app.inject({ url: '/api/twitter/timeline?screenName=madoromi' });
+        expect([timeline.statusCode, timeline.body]).toEqual([200, '[]']);
+        const picture = await app.inject({
+          url: `/images/nekos/${encodeURIComponent('ユキ')}.JPG`,
+        });
+        expect(picture.statusCode).toBe(200);
+        expect(
+          (await app.inject({ url: `/images/nekos/${encodeURIComponent('タマ')}.JPG` })).statusCode,
+        ).toBe(200);
+
+        // The details query for a cat without a coat colour: its "D" pair has no value.
+        const details = await app.inject({
+          method: 'POST',
+          url: '/api/datastore/entities-by-props',
+          body: '{"kind":"NekoProps","props":[[{"key":"name","value":"A"},{"key":"index","value":1}],[{"key":"name","value":"D"},{"key":"index"}]]}',
+          headers: { 'content-type': 'application/json' },
+        });
+        expect(details.statusCode).toBe(200);
+        expect(details.json()).toEqual([
+          { name: 'A', index: 1, category: 'URL', property: 'https://madoromi.example/' },
+          null,
+        ]);
+        const lacking = await app.inject({
+          method: 'POST',
+          url: '/api/datastore/entities-by-props',
+          body: '{"kind":"NekoId","props":[[{"key":"A","value":1},{"key":"D"}]]}',
+          headers: { 'content-type': 'application/json' },
+        });
+        expect(lacking.json().map((c: { name: string }) => c.name)).toEqual(['ユキ']);
+      } finally {
+        await app.close();
+        await store.close();
+      }
+    });
+
+    it('checks the merged whole and changes nothing when it fails', async () => {
+      const store = await openStore(env);
+      try {
+        const before = await store.generation();
+        // The cafe lists a cat that neither the file nor the store holds.
+        const file = await writeMerge(dir, {
+          cafes: [
+            {
+              name: 'まどろみ',
+              url: 'https://madoromi.example/',
+              twitter: 'madoromi',
+              nekoID: 'ユキ,ポチ',
+            },
+          ],
+        });
+        const res = await run(['import', '--merge', file], env);
+        expect(res.code).toBe(1);
+        expect(res.err[0]).toContain('cafes[1]: nekoID: "ポチ" is not the name of a cat');
+        expect(await store.generation()).toBe(before);
+        expect(await store.document('cafe', 'madoromi')).toContain('ユキ,ゴマ');
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('runs merges one after another, each on what the last one left', async () => {
+      const store = await openStore(env);
+      try {
+        const before = await store.generation();
+        const files = ['ハチ', 'サクラ'].map((name, i) => {
+          const file = join(dir, `one-${i}.json`);
+          writeFileSync(
+            file,
+            JSON.stringify({
+              format: 'nekoporuto-dataset',
+              version: 1,
+              entities: { NekoId: [{ id: 30 + i, entity: { name, A: 0, G: 'ねこ' } }] },
+            }),
+          );
+          mkdirSync(join(dir, `one-${i}-images`, 'nekos'), { recursive: true });
+          cpSync(
+            join(EXAMPLE_IMAGES, 'nekos', 'タマ.JPG'),
+            join(dir, `one-${i}-images`, 'nekos', `${name}.JPG`),
+          );
+          return file;
+        });
+        const results = await Promise.all(files.map((f) => run(['import', '--merge', f], env)));
+        expect(results.map((r) => r.code)).toEqual([0, 0]);
+        expect(await store.generation()).toBe(before + 2);
+        expect(await store.byIds('NekoId', [30, 31, 16])).toHaveLength(3);
+      } finally {
+        await store.close();
+      }
+    });
+  });

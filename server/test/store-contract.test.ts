@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqlite } from '../storage/sqlite.ts';
 import { openPostgres } from '../storage/postgres.ts';
-import type { Store, StoreContent } from '../storage/store.ts';
+import type { Pair, Store, StoreContent } from '../storage/store.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 if (!pgUrl)
@@ -118,6 +118,13 @@ for (const [name, open] of adapters) {
       ['a text member is not a number', [{ key: 'Z', value: 2 }], []],
       ['names match exactly', [{ key: 'name', value: 'タマ ' }], []],
       ['nested members are not matched', [{ key: 'nested', value: 1 }], []],
+      [
+        'a pair without a value matches the entities that lack the member',
+        [{ key: 'A', value: 2 }, { key: 'Z' }],
+        ['ミケ'],
+      ],
+      ['a member holding an object is there', [{ key: 'extra' }, { key: 'A', value: 2 }], ['タマ']],
+      ['only pairs without a value', [{ key: 'A' }], []],
     ])('matches pairs: %s', async (_label, pairs, names) => {
       const got = (await store.byPairs('NekoId', pairs, 100)).map((j) => JSON.parse(j).name);
       expect(got).toEqual(names);
@@ -176,6 +183,50 @@ for (const [name, open] of adapters) {
       expect(await store.generation()).toBe(before + 1);
       expect(await store.byIds('NekoId', [1, 2, 1000])).toEqual([JSON.stringify(cats[1])]);
       expect(await store.byPairs('NekoId', [{ key: 'A', value: 9 }], 100)).toEqual([]);
+    });
+
+    it('merges records into what it holds, reindexed, in one generation step; or leaves it all', async () => {
+      const before = await store.generation();
+      let seen: StoreContent | undefined;
+      expect(
+        await store.merge((current) => {
+          seen = current;
+          return undefined;
+        }),
+      ).toBe(false);
+      expect(seen?.documents.map((d) => d.key)).toEqual(['b_cafe', 'a_cafe']);
+      expect(await store.generation()).toBe(before);
+
+      const kuro = { name: 'クロ', A: 7, D: 1, G: 'やんちゃ' };
+      const done = await store.merge(() => ({
+        entities: [
+          { kind: 'NekoId', id: 2, json: JSON.stringify(kuro) },
+          { kind: 'NekoId', id: 50, json: '{"name":"ハナ","A":7}' },
+        ],
+        documents: [
+          { kind: 'cafe', key: 'a_cafe', json: '{"name":"A2"}' },
+          { kind: 'timeline', key: 'c_cafe', json: '[]' },
+        ],
+        pictures: [
+          { base: 'nekos', name: 'タマ', data: Buffer.from([9]) },
+          { base: 'nekos', name: 'ハナ', data: Buffer.from([8]) },
+        ],
+      }));
+      expect(done).toBe(true);
+      expect(await store.generation()).toBe(before + 1);
+      const names = async (pairs: Pair[]) =>
+        (await store.byPairs('NekoId', pairs, 100)).map((j) => JSON.parse(j).name);
+      expect(await names([{ key: 'A', value: 7 }])).toEqual(['クロ', 'ハナ']);
+      expect(await names([{ key: 'A', value: '2' }])).toEqual([]); // クロ's old value is gone
+      expect(await names([{ key: 'D', value: 4 }])).toEqual(['ミケ']); // kept
+      expect(await store.document('cafe', 'a_cafe')).toBe('{"name":"A2"}');
+      expect(await store.document('cafe', 'b_cafe')).toBe(
+        '{"name":"B","url":"https://b.example/"}',
+      );
+      expect(await store.picture('nekos', 'タマ')).toEqual(Buffer.from([9]));
+      const out = await store.exportAll();
+      expect(out.documents.map((d) => d.key)).toEqual(['b_cafe', 'a_cafe', 'c_cafe']);
+      expect(out.pictures.map((p) => p.name)).toEqual(['タマ', 'ハナ']);
     });
   });
 }
