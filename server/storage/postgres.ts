@@ -337,7 +337,16 @@ export async function openPostgres(
       });
     },
     async exportAll() {
-      return readAll(pool);
+      // A whole export may take long: in a transaction not held to the limit of queries.
+      const c = await pool.connect().catch((e) => Promise.reject(asUnavailable(e)));
+      try {
+        await c.query('BEGIN READ ONLY');
+        await c.query('SET LOCAL statement_timeout = 0');
+        return await readAll(c);
+      } finally {
+        await c.query('COMMIT').catch(() => {});
+        c.release();
+      }
     },
     async close() {
       closed = true;
