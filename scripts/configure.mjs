@@ -85,12 +85,12 @@ export function renderPage(template, deployment) {
 }
 
 /** A deployment file, with the members of the target it "extends" underneath. */
-function load(target, seen = []) {
+export function loadDeployment(target, seen = []) {
   if (seen.includes(target)) throw new Error(`deployment "${target}" extends itself`);
   const own = JSON.parse(readFileSync(join(root, 'deploy', `${target}.json`), 'utf8'));
   const { extends: base, ...rest } = own;
   if (!base) return rest;
-  const merged = load(base, [...seen, target]);
+  const merged = loadDeployment(base, [...seen, target]);
   for (const [section, value] of Object.entries(rest))
     merged[section] = { ...merged[section], ...value };
   return merged;
@@ -104,7 +104,7 @@ export function configure(target) {
       : '';
     throw new Error(`no deployment file deploy/${target}.json${hint}`);
   }
-  const deployment = load(target);
+  const deployment = loadDeployment(target);
   const problems = validateDeployment(deployment);
   if (problems.length) throw new Error(`deploy/${target}.json: ${problems.join('; ')}`);
 
