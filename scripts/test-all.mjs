@@ -71,7 +71,7 @@ await check('lint', 'npx', ['eslint', '.']);
 await run('node', ['scripts/configure.mjs', 'test'], { quiet: true });
 await check('types', 'npx', ['tsc', '-b', '--noEmit']);
 
-await nodeSuite('scripts', ['scripts/configure.test.mjs']);
+await nodeSuite('scripts', ['scripts/configure.test.mjs', 'scripts/headers.test.mjs']);
 
 // The unit tests import the generated settings, so configure before them.
 await run('node', ['scripts/configure.mjs', 'test']);
