@@ -104,8 +104,8 @@ await vitestSuite(
   'server.json',
 );
 
-console.log('\n== build (test deployment)');
-if ((await build('test', 'test')) !== 0) {
+console.log('\n== build (test deployment, and the same with fake ad settings)');
+if ((await build('test-ads', 'test-ads')) !== 0 || (await build('test', 'test')) !== 0) {
   record('e2e', 0, 1, 'the build failed');
 } else {
   console.log('\n== e2e');
