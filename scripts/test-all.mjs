@@ -47,17 +47,21 @@ async function vitestSuite(name, command, args, reportFile) {
 }
 
 /** A node:test run, counted from its TAP report. */
-async function nodeSuite(name, files) {
+async function nodeSuite(name, files, env = {}) {
   console.log(`\n== ${name}`);
   const tap = join(reports, `${name}.tap`);
-  const code = await run('node', [
-    '--test',
-    '--test-reporter=spec',
-    '--test-reporter-destination=stdout',
-    '--test-reporter=tap',
-    `--test-reporter-destination=${tap}`,
-    ...files,
-  ]);
+  const code = await run(
+    'node',
+    [
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...files,
+    ],
+    { env },
+  );
   if (!existsSync(tap)) return record(name, 0, 1, `no report, exit code ${code}`);
   const count = (key) =>
     Number(readFileSync(tap, 'utf8').match(new RegExp(`^# ${key} (\\d+)`, 'm'))?.[1] ?? 0);
@@ -125,6 +129,11 @@ if ((await build('test-ads', 'test-ads')) !== 0 || (await build('test', 'test'))
     );
   }
 }
+// The production recipe: nginx with TLS before two instances on PostgreSQL, a new build
+// deployed under a browser that keeps loading pages (skipped, with its reason, where nginx or
+// PostgreSQL is missing).
+await nodeSuite('deploy', ['scripts/deploy.test.mjs'], { CHROME_PATH: chromium });
+
 // Leave the checked-out tree configured for the local deployment again.
 await run('node', ['scripts/configure.mjs', 'local'], { quiet: true });
 
