@@ -58,6 +58,8 @@ async function visitAll(page: Page, base: string) {
 
 const test = base.extend<object, { adsServer: string }>({
   adsServer: [
+    // Playwright reads a fixture's needs from this pattern: an empty one needs nothing.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
       const port = basePort + 10 + workerInfo.parallelIndex;
       const server: ChildProcess = spawn(process.execPath, ['server/main.ts'], {
