@@ -18,9 +18,9 @@ export interface SecurityHeadersOptions {
 }
 
 function securityHeadersPlugin(app: FastifyInstance, { headers }: SecurityHeadersOptions) {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(headers() ?? WITHOUT_BUILD);
-    return payload;
+    done(null, payload);
   });
 }
 

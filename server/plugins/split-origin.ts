@@ -51,14 +51,16 @@ function corsPlugin(app: FastifyInstance, { origins }: CorsOptions) {
     return origin && allowed.has(origin) ? origin : undefined;
   };
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!allowed.size || !CROSS_ORIGIN.test(request.url)) return payload;
-    const vary = reply.getHeader('vary');
-    reply.header('vary', vary ? `${vary}, origin` : 'origin');
-    const origin = allowedOrigin(request);
-    if (origin) reply.header('access-control-allow-origin', origin);
-    return payload;
-  });
+  if (allowed.size)
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (CROSS_ORIGIN.test(request.url)) {
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary ? `${vary}, origin` : 'origin');
+        const origin = allowedOrigin(request);
+        if (origin) reply.header('access-control-allow-origin', origin);
+      }
+      done(null, payload);
+    });
 
   const preflight = {
     schema: {
