@@ -6,7 +6,9 @@ import type { Store } from './storage/store.ts';
 import { datastoreRoutes } from './routes/datastore.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { imageRoutes } from './routes/images.ts';
-import { staticApp } from './plugins/static-app.ts';
+import { staticApp, type Build } from './plugins/static-app.ts';
+import { securityHeaders } from './plugins/security-headers.ts';
+import { cors } from './plugins/split-origin.ts';
 
 export interface AppOptions {
   store: Store;
@@ -15,6 +17,10 @@ export interface AppOptions {
   logger?: boolean;
   /** Answer repeated requests from a cache in front of the framework (for serving; tests go through inject). */
   frontCache?: boolean;
+  /** Origins whose pages may call this server (CORS); none by default. */
+  corsOrigins?: readonly string[];
+  /** The origin at which browsers reach this server, for absolute picture addresses in the data. */
+  publicOrigin?: string;
 }
 
 /** Largest request body accepted, in bytes. */
@@ -74,9 +80,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   );
 
+  let build: Build | undefined;
+  await app.register(securityHeaders, { headers: () => build?.headers });
+  await app.register(cors, { origins: options.corsOrigins ?? [] });
   await app.register(datastoreRoutes, { store: options.store });
-  await app.register(feedRoutes, { store: options.store });
+  await app.register(feedRoutes, { store: options.store, publicOrigin: options.publicOrigin });
   await app.register(imageRoutes, { store: options.store });
-  await app.register(staticApp, { root: options.staticRoot });
+  await app.register(staticApp, { root: options.staticRoot, onBuild: (b) => (build = b) });
   return app;
 }

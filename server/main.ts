@@ -1,11 +1,13 @@
 // Starts the server: PORT (8080), HOST (127.0.0.1), DATABASE_URL (PostgreSQL; else the
-// SQLite file var/nekoporuto.sqlite), STATIC_ROOT (the built app), WORKERS (processes, 1).
+// SQLite file var/nekoporuto.sqlite), STATIC_ROOT (the built app), WORKERS (processes, 1),
+// CORS_ORIGINS and PUBLIC_ORIGIN (an app on another origin), SIGHUP switches to a new build.
 // A store that was never filled is seeded first. Prints one line with the address.
 import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { openStore } from './storage/open.ts';
 import { seedContent } from './seed/seed.ts';
+import { parseOrigins } from './plugins/split-origin.ts';
 
 const port = Number(process.env.PORT || 8080);
 const host = process.env.HOST || '127.0.0.1';
@@ -35,6 +37,8 @@ async function serve() {
     staticRoot,
     logger: process.env.LOG === '1',
     frontCache: process.env.FRONT_CACHE !== '0',
+    corsOrigins: parseOrigins(process.env.CORS_ORIGINS, 'CORS_ORIGINS'),
+    publicOrigin: parseOrigins(process.env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')[0],
   });
   await app.listen({ port, host });
   const stop = async () => {
@@ -74,6 +78,10 @@ async function main() {
     };
     process.once('SIGTERM', stop);
     process.once('SIGINT', stop);
+    // A new build: every worker switches to it (each one reads it whole first).
+    process.on('SIGHUP', () => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGHUP');
+    });
     for (let i = 0; i < workers; i++) cluster.fork();
   } else {
     await serve();

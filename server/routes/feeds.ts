@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DocumentKind, Store } from '../storage/store.ts';
 import { GenerationCache } from '../plugins/response-cache.ts';
 import { LIMITS } from './datastore.ts';
+import { absolutePictures } from '../plugins/split-origin.ts';
 
 /** Colour words and the text of the coat colour description ("D") that each one names. */
 const NAMED_COLOURS = ['白', '黒', '茶色'];
@@ -19,12 +20,19 @@ const nameQuery = (name: string) => ({
 const notFound = (reply: FastifyReply, message: string) =>
   reply.code(404).send({ statusCode: 404, error: 'Not Found', message });
 
-export async function feedRoutes(app: FastifyInstance, { store }: { store: Store }) {
+export async function feedRoutes(
+  app: FastifyInstance,
+  { store, publicOrigin }: { store: Store; publicOrigin?: string },
+) {
   const cache = new GenerationCache<string | null>(store);
+  const pictures = absolutePictures(publicOrigin);
   const json = (reply: FastifyReply, body: string) =>
     reply.type('application/json; charset=utf-8').send(body);
   const doc = (kind: DocumentKind, key: string) =>
-    cache.get(`d${kind}\u0000${key}`, async () => (await store.document(kind, key)) ?? null);
+    cache.get(`d${kind}\u0000${key}`, async () => {
+      const json = await store.document(kind, key);
+      return json === undefined ? null : pictures(json);
+    });
 
   app.post<{ Body: { color: string } }>(
     '/api/nekos/color',
