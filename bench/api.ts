@@ -16,6 +16,7 @@ import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { datasetToContent } from '../server/data/content.ts';
@@ -26,6 +27,7 @@ import { TRAITS, CAFES, TRAIT_ORDER } from '../server/seed/generate.ts';
 import { openSqlite } from '../server/storage/sqlite.ts';
 import { openPostgres } from '../server/storage/postgres.ts';
 import type { Store } from '../server/storage/store.ts';
+import { COMPRESS_ABOVE } from '../server/plugins/response-cache.ts';
 
 const env = (name: string, fallback: number) => {
   const v = Number(process.env[name] || fallback);
@@ -104,18 +106,24 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.exit(130);
   });
 
+/** Waits for a line of the child's output; what it writes later is read and discarded. */
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let out = '';
+    let found = false;
+    // Only the latest output is kept, for the message should it fail.
+    const keep = (b: Buffer) => (out = (out + b.toString()).slice(-8192));
     const timer = setTimeout(() => reject(new Error(`${what} did not start: ${out}`)), 60_000);
     child.stdout?.on('data', (b: Buffer) => {
-      out += b.toString();
+      if (found) return;
+      keep(b);
       if (pattern.test(out)) {
+        found = true;
         clearTimeout(timer);
         resolve();
       }
     });
-    child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr?.on('data', (b: Buffer) => !found && keep(b));
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`${what} ended (${code}): ${out}`));
@@ -211,6 +219,12 @@ function targets(ds: Dataset): Target[] {
 
 // ---- load ----
 
+/** As a browser asks: every request accepts the encodings that browsers send. */
+const requestHeaders = (t: Target): Record<string, string> => ({
+  'accept-encoding': 'gzip, deflate, br, zstd',
+  ...(t.body ? { 'content-type': 'application/json' } : {}),
+});
+
 interface Figures {
   rps: number;
   p50: number;
@@ -242,7 +256,7 @@ function load(url: string, t: Target, seconds: number): Promise<Figures> {
         url,
         method: t.method,
         body: t.body,
-        headers: t.body ? { 'content-type': 'application/json' } : {},
+        headers: requestHeaders(t),
         connections: CONNECTIONS,
         duration: seconds,
         workers: CLIENTS,
@@ -285,7 +299,7 @@ async function fetchBytes(url: string, t: Target): Promise<Buffer> {
   const res = await fetch(url, {
     method: t.method,
     body: t.body,
-    headers: t.body ? { 'content-type': 'application/json' } : {},
+    headers: requestHeaders(t),
     signal: AbortSignal.timeout(10_000),
   });
   const bytes = Buffer.from(await res.arrayBuffer());
@@ -297,7 +311,13 @@ async function startNginx(dir: string, files: Map<string, Buffer>): Promise<Chil
   const root = join(dir, 'nginx-root');
   mkdirSync(root, { recursive: true });
   mkdirSync(join(dir, 'nginx-tmp'), { recursive: true });
-  for (const [name, data] of files) writeFileSync(join(root, name), data);
+  // An answer the server compresses lies beside its gzip copy, which nginx sends as it is to
+  // clients that accept it (made once, as the server's compressed answers are).
+  for (const [name, data] of files) {
+    writeFileSync(join(root, name), data);
+    if (name.endsWith('.json') && data.length > COMPRESS_ABOVE)
+      writeFileSync(join(root, `${name}.gz`), gzipSync(data, { level: 9 }));
+  }
   const conf = join(dir, 'nginx.conf');
   const tmp = join(dir, 'nginx-tmp');
   writeFileSync(
@@ -316,6 +336,7 @@ http {
   server {
     listen 127.0.0.1:${NGINX_PORT};
     root ${root};
+    gzip_static on;
     # Serve the file for POST as well, as the datastore answers POST.
     error_page 405 =200 $uri;
   }
@@ -379,8 +400,6 @@ async function main() {
           PORT: String(APP_PORT),
           WORKERS: String(WORKERS),
           STATIC_ROOT: join(dir, 'no-app'),
-          LOG: '0',
-          FRONT_CACHE: '1',
         },
       });
       try {

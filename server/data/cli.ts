@@ -16,6 +16,7 @@ import {
 import { validateDataset } from './validate.ts';
 import { openStore } from '../storage/open.ts';
 import { readSeed, seedPictures } from '../seed/seed.ts';
+import { withPictureVariants } from '../pictures/variants.ts';
 
 export const defaultImageDir = (file: string) =>
   join(dirname(file), basename(file).replace(/\.json$/i, '') + '-images');
@@ -55,7 +56,7 @@ async function importFile(file: string, imageDir: string): Promise<number> {
   }
   const store = await openStore();
   try {
-    await store.replaceAll(datasetToContent(dataset, pictures));
+    await store.replaceAll(await withPictureVariants(datasetToContent(dataset, pictures)));
     console.log(
       `imported ${file} into the ${store.adapter} store: ${dataset.entities.NekoId.length} cats, ${dataset.cafes.length} cafes, ` +
         `${pictures.size} pictures (generation ${await store.generation()})`,
@@ -91,7 +92,7 @@ async function seed(imagesOut: string | undefined): Promise<number> {
   }
   const store = await openStore();
   try {
-    await store.replaceAll(datasetToContent(dataset, pictures));
+    await store.replaceAll(await withPictureVariants(datasetToContent(dataset, pictures)));
     console.log(`seeded the ${store.adapter} store (generation ${await store.generation()})`);
   } finally {
     await store.close();

@@ -1,59 +1,267 @@
-// Answers computed once per store generation. Every import bumps the generation, so a
-// cached answer never outlives the data it came from, also with several instances on
-// one shared store.
+// The one cache of whole answers, inside the request lifecycle: a route opts in with
+// `config.cache` and its 200 answers are kept as bytes with their headers, least recently used
+// out first, within one byte budget for every answer and picture of the process. A GET is
+// answered from the cache in onRequest, a POST (by its exact JSON body) in preValidation, so a
+// hit skips parsing, validation and the store, yet is logged and passes every send hook.
+//
+// Entries belong to one store generation: every import bumps it, and each process drops all
+// its entries when it sees a new one. An answer computed while an import landed is not kept.
+//
+// Answers of JSON or text over 1 kB are compressed (brotli or gzip, as the request accepts)
+// once per entry, on the first request that accepts that encoding.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Store } from '../storage/store.ts';
 
-export class GenerationCache<V extends string | Buffer | null> {
-  private generation = -1;
-  private entries = new Map<string, V>();
-  private bytes = 0;
+/** How a route's answers are keyed: by URL, by URL and exact JSON body, or by a function. */
+export type CacheRule = 'url' | 'body' | ((request: FastifyRequest) => string | undefined);
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    cache?: CacheRule;
+  }
+  interface FastifyRequest {
+    cached: CacheState | null;
+  }
+  interface FastifyInstance {
+    answerCache: AnswerCache;
+  }
+}
+
+type Encoding = 'br' | 'gzip';
+
+interface Entry {
+  headers: Record<string, string>;
+  body: Buffer;
+  /** Compressed once, when first asked for; only for compressible answers. */
+  encoded?: Partial<Record<Encoding, Buffer>>;
+  compressible: boolean;
+  size: number;
+}
+
+interface CacheState {
+  key: string;
+  generation: number;
+  hit?: Entry;
+}
+
+/** Bookkeeping charged per entry on top of its key, headers and bodies. */
+const ENTRY_OVERHEAD = 300;
+/** Answers up to this size are sent as they are. */
+export const COMPRESS_ABOVE = 1024;
+const KEPT_HEADERS = ['content-type', 'cache-control', 'etag', 'vary'];
+const COMPRESSIBLE_TYPE = /^(application\/(json|javascript)|text\/)/i;
+
+const compressors: Record<Encoding, (b: Buffer) => Promise<Buffer>> = {
+  // Quality 5 compresses JSON nearly as well as 11 at a small part of the cost; each answer is
+  // compressed once.
+  br: (b) =>
+    promisify(brotliCompress)(b, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 5,
+        [constants.BROTLI_PARAM_SIZE_HINT]: b.length,
+      },
+    }),
+  gzip: (b) => promisify(gzip)(b, { level: 6 }),
+};
+
+const acceptedEncodings = new Map<string, Encoding | null>();
+
+/** The encoding to answer with for an Accept-Encoding header: brotli, else gzip, else none. */
+export function chooseEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null;
+  let chosen = acceptedEncodings.get(header);
+  if (chosen !== undefined) return chosen;
+  const q = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    q.set(name.trim(), weight ? Number(weight[1]) : 1);
+  }
+  const allowed = (e: Encoding) => (q.get(e) ?? q.get('*') ?? 0) > 0;
+  chosen = allowed('br') ? 'br' : allowed('gzip') ? 'gzip' : null;
+  // The headers that clients send are few; a flood of odd ones is not remembered.
+  if (acceptedEncodings.size < 256) acceptedEncodings.set(header, chosen);
+  return chosen;
+}
+
+/**
+ * Entries within a byte budget, least recently used out first. A Map keeps insertion order,
+ * so a hit moves its entry to the end and eviction takes from the front: O(1) each.
+ */
+export class AnswerCache {
+  readonly maxBytes: number;
   private readonly store: Store;
-  private readonly maxBytes: number;
+  private readonly entries = new Map<string, Entry>();
+  private generation = -1;
+  private used = 0;
+  hits = 0;
+  misses = 0;
 
-  constructor(store: Store, maxBytes = 64 * 1024 * 1024) {
+  constructor(store: Store, maxBytes: number) {
     this.store = store;
     this.maxBytes = maxBytes;
   }
 
-  /** The current generation, dropping every entry when it has moved. */
+  get bytes(): number {
+    return this.used;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The store generation now, dropping every entry when it has moved. */
   sync(): number {
     const g = this.store.seenGeneration();
     if (g !== this.generation) {
       this.generation = g;
       this.entries.clear();
-      this.bytes = 0;
+      this.used = 0;
     }
     return g;
   }
 
-  async get(key: string, compute: () => Promise<V>): Promise<V> {
-    const g = this.sync();
-    const hit = this.entries.get(key);
-    if (hit !== undefined) return hit;
-    const value = await compute();
-    if (this.generation === g) this.put(key, value);
-    return value;
+  get(key: string): Entry | undefined {
+    const entry = this.entries.get(key);
+    if (entry) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      this.hits++;
+    } else this.misses++;
+    return entry;
   }
 
-  /** Bytes an entry holds, roughly: texts count two per unit. */
-  private static sizeOf(key: string, value: string | Buffer | null): number {
-    return (
-      key.length * 2 +
-      (value === null ? 8 : typeof value === 'string' ? value.length * 2 : value.length)
+  /** Keeps an answer computed in `generation`, unless an import has landed since. */
+  keep(key: string, entry: Entry, generation: number): void {
+    if (this.sync() !== generation || entry.size > this.maxBytes / 4) return;
+    const old = this.entries.get(key);
+    if (old) {
+      this.entries.delete(key);
+      this.used -= old.size;
+    }
+    this.entries.set(key, entry);
+    this.used += entry.size;
+    this.evict();
+  }
+
+  /** Charges bytes added to an entry that is held (a compressed copy). */
+  grow(key: string, entry: Entry, bytes: number): void {
+    entry.size += bytes;
+    if (this.entries.get(key) !== entry) return;
+    this.used += bytes;
+    this.evict();
+  }
+
+  private evict() {
+    for (const [k, v] of this.entries) {
+      if (this.used <= this.maxBytes) return;
+      this.entries.delete(k);
+      this.used -= v.size;
+    }
+  }
+}
+
+function newEntry(key: string, headers: Record<string, string>, body: Buffer): Entry {
+  let size = ENTRY_OVERHEAD + key.length * 2 + body.length;
+  for (const [k, v] of Object.entries(headers)) size += k.length + v.length;
+  const compressible =
+    body.length > COMPRESS_ABOVE && COMPRESSIBLE_TYPE.test(headers['content-type'] ?? '');
+  if (compressible)
+    headers.vary = headers.vary ? `${headers.vary}, accept-encoding` : 'accept-encoding';
+  return { headers, body, compressible, size };
+}
+
+export function responseCache(app: FastifyInstance, store: Store, maxBytes: number): void {
+  const cache = new AnswerCache(store, maxBytes);
+  app.decorate('answerCache', cache);
+  app.decorateRequest('cached', null);
+
+  /** The entry's body in the encoding the request accepts, compressing it once. */
+  async function encoded(request: FastifyRequest, key: string, entry: Entry) {
+    const encoding = entry.compressible ? chooseEncoding(request.headers['accept-encoding']) : null;
+    if (!encoding) return { body: entry.body };
+    let body = entry.encoded?.[encoding];
+    if (!body) {
+      body = await compressors[encoding](entry.body);
+      (entry.encoded ??= {})[encoding] = body;
+      cache.grow(key, entry, body.length);
+    }
+    return { body, encoding };
+  }
+
+  function sendHit(request: FastifyRequest, reply: FastifyReply, key: string, entry: Entry) {
+    const etag = entry.headers.etag;
+    if (etag !== undefined && request.headers['if-none-match'] === etag) {
+      const { 'content-type': _type, ...headers } = entry.headers;
+      return reply.code(304).headers(headers).send();
+    }
+    reply.headers(entry.headers);
+    // Compressed copies are made once; every later hit is sent without a promise.
+    const encoding = entry.compressible ? chooseEncoding(request.headers['accept-encoding']) : null;
+    const ready = encoding ? entry.encoded?.[encoding] : entry.body;
+    if (ready) {
+      if (encoding) reply.header('content-encoding', encoding);
+      return reply.send(ready);
+    }
+    return encoded(request, key, entry).then(({ body }) =>
+      reply.header('content-encoding', encoding!).send(body),
     );
   }
 
-  private put(key: string, value: V) {
-    const size = GenerationCache.sizeOf(key, value);
-    if (size > this.maxBytes / 4) return;
-    this.entries.set(key, value);
-    this.bytes += size;
-    // Oldest first: a Map iterates in insertion order.
-    for (const [k, v] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
-      this.entries.delete(k);
-      this.bytes -= GenerationCache.sizeOf(k, v);
+  const lookup = (request: FastifyRequest, key: string) => {
+    const generation = cache.sync();
+    const hit = cache.get(key);
+    request.cached = { key, generation, hit };
+    return hit;
+  };
+
+  app.addHook('onRequest', (request, reply, done) => {
+    const rule = request.routeOptions.config.cache;
+    if (!rule || rule === 'body' || request.method !== 'GET') return done();
+    const key = rule === 'url' ? request.url : rule(request);
+    const hit = key === undefined ? undefined : lookup(request, key);
+    if (hit) return sendHit(request, reply, key!, hit);
+    done();
+  });
+
+  // JSON bodies: a body-keyed route looks its answer up by the body text before parsing it.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string' },
+    (request: FastifyRequest, body: string | Buffer, done) => {
+      if (
+        request.routeOptions.config.cache === 'body' &&
+        lookup(request, `${request.url}\n${body}`)
+      )
+        return done(null, null);
+      parseJson(request, body as string, done);
+    },
+  );
+  app.addHook('preValidation', (request, reply, done) => {
+    const hit = request.cached?.hit;
+    if (hit) return sendHit(request, reply, request.cached!.key, hit);
+    done();
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const state = request.cached;
+    if (!state || state.hit || reply.statusCode !== 200 || reply.hasHeader('set-cookie'))
+      return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    const headers: Record<string, string> = {};
+    for (const name of KEPT_HEADERS) {
+      const value = reply.getHeader(name);
+      if (value !== undefined) headers[name] = String(value);
     }
-  }
+    const entry = newEntry(state.key, headers, Buffer.from(payload));
+    cache.keep(state.key, entry, state.generation);
+    if (!entry.compressible) return payload;
+    reply.header('vary', entry.headers.vary);
+    const { body, encoding } = await encoded(request, state.key, entry);
+    if (encoding) reply.header('content-encoding', encoding);
+    return body;
+  });
 }

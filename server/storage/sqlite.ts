@@ -26,8 +26,12 @@ CREATE TABLE IF NOT EXISTS pictures (base TEXT NOT NULL, name TEXT NOT NULL, dat
 /** How often a process re-reads the generation that other processes may have bumped. */
 export const SQLITE_GENERATION_RECHECK_MS = 100;
 
-export function openSqlite(file: string, options: { recheckMs?: number } = {}): Store {
+export function openSqlite(
+  file: string,
+  options: { recheckMs?: number; now?: () => number } = {},
+): Store {
   const recheckMs = options.recheckMs ?? SQLITE_GENERATION_RECHECK_MS;
+  const now = options.now ?? Date.now;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -40,7 +44,7 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
   const readGeneration = () => generationStmt.get()?.value ?? 0;
   // Read on demand, at most once per recheckMs: a cache hit costs a clock read, not a query.
   let seen = readGeneration();
-  let checkedAt = Date.now();
+  let checkedAt = now();
 
   const byIdStmt = db.prepare<[string, number], { json: string }>(
     'SELECT json FROM entities WHERE kind = ? AND id = ?',
@@ -94,14 +98,14 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
     generationLagMs: recheckMs,
     async generation() {
       seen = readGeneration();
-      checkedAt = Date.now();
+      checkedAt = now();
       return seen;
     },
     seenGeneration() {
-      const now = Date.now();
-      if (now - checkedAt >= recheckMs) {
+      const t = now();
+      if (t - checkedAt >= recheckMs) {
         seen = readGeneration();
-        checkedAt = now;
+        checkedAt = t;
       }
       return seen;
     },
@@ -135,7 +139,7 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
       const done = replace.immediate(content, options?.onlyIfEmpty ?? false);
       if (done) {
         seen = readGeneration();
-        checkedAt = Date.now();
+        checkedAt = now();
         db.exec('ANALYZE');
       }
       return done;

@@ -19,7 +19,7 @@ beforeAll(async () => {
   store = openSqlite(':memory:');
   content = await seedContent();
   await store.replaceAll(content);
-  app = await buildApp({ store, frontCache: true });
+  app = await buildApp({ store });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 afterAll(async () => {
@@ -140,7 +140,7 @@ describe.each(instances)('an import by another instance (%s)', (_name, prepare) 
     const open = await prepare!();
     const importer = await open();
     const reader = await open();
-    const other = await buildApp({ store: reader, frontCache: true });
+    const other = await buildApp({ store: reader });
     try {
       await importer.replaceAll(content);
       const url = await other.listen({ port: 0, host: '127.0.0.1' });
