@@ -15,7 +15,12 @@ export async function stopGracefully(
   const late = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), withinMs);
   });
-  const finished = await Promise.race([app.close().then(() => true as const), late]);
+  const closing = app.close();
+  // A kept-alive connection is closed as soon as its request is answered: the clients' idle
+  // connections would otherwise hold the stop until they time out.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 20);
+  const finished = await Promise.race([closing.then(() => true as const), late]);
+  clearInterval(sweep);
   clearTimeout(timer);
   if (!finished) {
     app.log.warn({ withinMs }, 'requests still running at the end of the stop; cut off');

@@ -26,7 +26,7 @@ export async function withPictureVariants(content: StoreContent): Promise<StoreC
   const { default: sharp } = await import('sharp');
   const made: StoredPicture[] = [];
   const one = async (p: StoredPicture) => {
-    if (isVariantBase(p.base) || !Object.hasOwn(PICTURE_WIDTHS, p.base)) return;
+    if (!Object.hasOwn(PICTURE_WIDTHS, p.base)) return;
     const image = sharp(p.data);
     const { width = 0 } = await image.metadata();
     const encode = (w: number | undefined, format: PictureFormat) => {
@@ -52,11 +52,13 @@ export async function withPictureVariants(content: StoreContent): Promise<StoreC
           });
   };
   // A few pictures at a time: the library runs them on its own threads.
-  const queue = [...content.pictures];
+  // Copies already there are made again from their pictures.
+  const pictures = content.pictures.filter((p) => !isVariantBase(p.base));
+  const queue = [...pictures];
   await Promise.all(
     Array.from({ length: 4 }, async () => {
       for (let p = queue.shift(); p; p = queue.shift()) await one(p);
     }),
   );
-  return { ...content, pictures: [...content.pictures, ...made] };
+  return { ...content, pictures: [...pictures, ...made] };
 }

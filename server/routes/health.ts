@@ -35,13 +35,11 @@ export async function healthRoutes(app: FastifyInstance, { store }: { store: Sto
       return { status: 'ready' };
     } catch (error) {
       request.log.warn({ err: error }, 'the store does not answer');
-      return reply
-        .code(503)
-        .send({
-          statusCode: 503,
-          error: 'Service Unavailable',
-          message: 'the store does not answer',
-        });
+      return reply.code(503).send({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: 'the store does not answer',
+      });
     } finally {
       clearTimeout(timer);
     }
