@@ -194,8 +194,9 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
   function sendHit(request: FastifyRequest, reply: FastifyReply, key: string, entry: Entry) {
     const etag = entry.headers.etag;
     if (etag !== undefined && request.headers['if-none-match'] === etag) {
-      const { 'content-type': _type, ...headers } = entry.headers;
-      return reply.code(304).headers(headers).send();
+      for (const [name, value] of Object.entries(entry.headers))
+        if (name !== 'content-type') reply.header(name, value);
+      return reply.code(304).send();
     }
     reply.headers(entry.headers);
     // Compressed copies are made once; every later hit is sent without a promise.
