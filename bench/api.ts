@@ -57,7 +57,8 @@ function start(command: string, args: string[], options: { env?: NodeJS.ProcessE
   const child = spawn(command, args, {
     cwd: ROOT,
     env: options.env ?? process.env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // Output is discarded (nginx writes its errors to a file in the run's folder).
+    stdio: 'ignore',
     detached: true,
   });
   const pid = child.pid;
@@ -106,29 +107,23 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.exit(130);
   });
 
-/** Waits for a line of the child's output; what it writes later is read and discarded. */
-function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let found = false;
-    // Only the latest output is kept, for the message should it fail.
-    const keep = (b: Buffer) => (out = (out + b.toString()).slice(-8192));
-    const timer = setTimeout(() => reject(new Error(`${what} did not start: ${out}`)), 60_000);
-    child.stdout?.on('data', (b: Buffer) => {
-      if (found) return;
-      keep(b);
-      if (pattern.test(out)) {
-        found = true;
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr?.on('data', (b: Buffer) => !found && keep(b));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} ended (${code}): ${out}`));
-    });
-  });
+/**
+ * Waits until the server at `base` is ready. Its output (a log line per request at its
+ * default level) goes straight to /dev/null: the benchmark neither keeps nor reads it.
+ */
+async function waitForReady(child: ChildProcess, base: string, what: string): Promise<void> {
+  const end = Date.now() + 60_000;
+  while (Date.now() < end) {
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`${what} ended (${child.exitCode ?? child.signalCode})`);
+    const ok = await fetch(`${base}/readyz`, { signal: AbortSignal.timeout(2000) }).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) return;
+    await sleep(100);
+  }
+  throw new Error(`${what} did not start within 60 s`);
 }
 
 // ---- data and queries ----
@@ -403,8 +398,8 @@ async function main() {
         },
       });
       try {
-        await waitForLine(server, /http:\/\/127\.0\.0\.1:\d+\//, 'the server');
         const base = `http://127.0.0.1:${APP_PORT}`;
+        await waitForReady(server, base, 'the server');
         const served = new Map<string, Buffer>();
         for (const t of list) served.set(t.file, await fetchBytes(base + t.path, t));
         // The same bytes under nginx, for every adapter (both answer alike).

@@ -38,6 +38,7 @@ interface Entry {
   encoded?: Partial<Record<Encoding, Buffer>>;
   compressible: boolean;
   size: number;
+  stamp: number;
 }
 
 interface CacheState {
@@ -96,6 +97,8 @@ export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
   private generation = -1;
   private used = 0;
+  /** Counts insertions: an entry's stamp says how many came after it. */
+  private stamp = 0;
   hits = 0;
   misses = 0;
 
@@ -125,11 +128,18 @@ export class AnswerCache {
 
   get(key: string): Entry | undefined {
     const entry = this.entries.get(key);
-    if (entry) {
+    if (!entry) {
+      this.misses++;
+      return undefined;
+    }
+    this.hits++;
+    // Moved to the newest end only once it is in the older half: an entry in heavy use is
+    // not moved on every hit, and the oldest entries are still the least recently used.
+    if (this.stamp - entry.stamp > this.entries.size / 2) {
       this.entries.delete(key);
       this.entries.set(key, entry);
-      this.hits++;
-    } else this.misses++;
+      entry.stamp = ++this.stamp;
+    }
     return entry;
   }
 
@@ -142,6 +152,7 @@ export class AnswerCache {
       this.used -= old.size;
     }
     this.entries.set(key, entry);
+    entry.stamp = ++this.stamp;
     this.used += entry.size;
     this.evict();
   }
@@ -170,7 +181,7 @@ function newEntry(key: string, headers: Record<string, string>, body: Buffer): E
     body.length > COMPRESS_ABOVE && COMPRESSIBLE_TYPE.test(headers['content-type'] ?? '');
   if (compressible)
     headers.vary = headers.vary ? `${headers.vary}, accept-encoding` : 'accept-encoding';
-  return { headers, body, compressible, size };
+  return { headers, body, compressible, size, stamp: 0 };
 }
 
 export function responseCache(app: FastifyInstance, store: Store, maxBytes: number): void {
@@ -191,12 +202,13 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
     return { body, encoding };
   }
 
-  function sendHit(request: FastifyRequest, reply: FastifyReply, key: string, entry: Entry) {
+  function sendHit(request: FastifyRequest, reply: FastifyReply, key: string, entry: Entry): void {
     const etag = entry.headers.etag;
     if (etag !== undefined && request.headers['if-none-match'] === etag) {
       for (const [name, value] of Object.entries(entry.headers))
         if (name !== 'content-type') reply.header(name, value);
-      return reply.code(304).send();
+      reply.code(304).send();
+      return;
     }
     reply.headers(entry.headers);
     // Compressed copies are made once; every later hit is sent without a promise.
@@ -204,10 +216,12 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
     const ready = encoding ? entry.encoded?.[encoding] : entry.body;
     if (ready) {
       if (encoding) reply.header('content-encoding', encoding);
-      return reply.send(ready);
+      reply.send(ready);
+      return;
     }
-    return encoded(request, key, entry).then(({ body }) =>
-      reply.header('content-encoding', encoding!).send(body),
+    encoded(request, key, entry).then(
+      ({ body }) => reply.header('content-encoding', encoding!).send(body),
+      (error: Error) => reply.send(error),
     );
   }
 
@@ -218,13 +232,33 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
     return hit;
   };
 
-  app.addHook('onRequest', (request, reply, done) => {
-    const rule = request.routeOptions.config.cache;
-    if (!rule || rule === 'body' || request.method !== 'GET') return done();
-    const key = rule === 'url' ? request.url : rule(request);
-    const hit = key === undefined ? undefined : lookup(request, key);
-    if (hit) return sendHit(request, reply, key!, hit);
-    done();
+  // Hooks on the routes that opt in only: other routes pay nothing.
+  const preValidation = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const hit = request.cached?.hit;
+    if (hit) sendHit(request, reply, request.cached!.key, hit);
+    else done();
+  };
+  app.addHook('onRoute', (route) => {
+    const rule = route.config?.cache;
+    if (!rule) return;
+    const add = <H>(hooks: H | H[] | undefined, hook: H): H[] =>
+      hooks === undefined ? [hook] : Array.isArray(hooks) ? [...hooks, hook] : [hooks, hook];
+    if (rule === 'body') {
+      // Marks the request, for the body parser below to look its answer up.
+      route.onRequest = add(route.onRequest, (request, _reply, done) => {
+        request.cached = { key: '', generation: -1 };
+        done();
+      });
+      route.preValidation = add(route.preValidation, preValidation);
+    } else
+      route.onRequest = add(route.onRequest, (request, reply, done) => {
+        if (request.method !== 'GET') return done();
+        const key = rule === 'url' ? request.url : rule(request);
+        const hit = key === undefined ? undefined : lookup(request, key);
+        if (hit) sendHit(request, reply, key!, hit);
+        else done();
+      });
+    route.onSend = add(route.onSend, keepAnswer);
   });
 
   // JSON bodies: a body-keyed route looks its answer up by the body text before parsing it.
@@ -233,25 +267,27 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
     'application/json',
     { parseAs: 'string' },
     (request: FastifyRequest, body: string | Buffer, done) => {
-      if (
-        request.routeOptions.config.cache === 'body' &&
-        lookup(request, `${request.url}\n${body}`)
-      )
-        return done(null, null);
+      if (request.cached && lookup(request, `${request.url}\n${body}`)) return done(null, null);
       parseJson(request, body as string, done);
     },
   );
-  app.addHook('preValidation', (request, reply, done) => {
-    const hit = request.cached?.hit;
-    if (hit) return sendHit(request, reply, request.cached!.key, hit);
-    done();
-  });
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  /** Keeps a 200 answer; a hit, and any answer that is not kept, passes without a promise. */
+  function keepAnswer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    done: (error: Error | null, payload?: unknown) => void,
+  ) {
     const state = request.cached;
-    if (!state || state.hit || reply.statusCode !== 200 || reply.hasHeader('set-cookie'))
-      return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (
+      !state?.key ||
+      state.hit ||
+      reply.statusCode !== 200 ||
+      reply.hasHeader('set-cookie') ||
+      (typeof payload !== 'string' && !Buffer.isBuffer(payload))
+    )
+      return done(null, payload);
     const headers: Record<string, string> = {};
     for (const name of KEPT_HEADERS) {
       const value = reply.getHeader(name);
@@ -259,10 +295,11 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
     }
     const entry = newEntry(state.key, headers, Buffer.from(payload));
     cache.keep(state.key, entry, state.generation);
-    if (!entry.compressible) return payload;
+    if (!entry.compressible) return done(null, payload);
     reply.header('vary', entry.headers.vary);
-    const { body, encoding } = await encoded(request, state.key, entry);
-    if (encoding) reply.header('content-encoding', encoding);
-    return body;
-  });
+    encoded(request, state.key, entry).then(({ body, encoding }) => {
+      if (encoding) reply.header('content-encoding', encoding);
+      done(null, body);
+    }, done);
+  }
 }
