@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 
 /** Answers and pictures one process keeps, in MiB: with the process itself within 300 MB. */
-export const DEFAULT_CACHE_MB = 96;
+export const DEFAULT_CACHE_MB = 64;
 /** How long a stopping process lets the requests in flight finish, in ms. */
 export const DEFAULT_SHUTDOWN_MS = 10_000;
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

@@ -1,5 +1,5 @@
 // Starts the server: PORT (8080), HOST (127.0.0.1), DATABASE_URL (PostgreSQL; else the
-// SQLite file var/nekoporuto.sqlite), STATIC_ROOT (the built app), WORKERS (processes, 1),
+// SQLite file var/nekoporuto.sqlite), STATIC_ROOT (the built app), WORKERS (serving processes, 1),
 // LOG_LEVEL (info), CACHE_MB (the answer cache of each process), SHUTDOWN_MS (how long a stop
 // waits for requests in flight). A store that was never filled is seeded first. Prints one
 // line with the address; logs one JSON line per request on standard output.
@@ -97,12 +97,23 @@ function primary() {
   for (let i = 0; i < workers; i++) fork();
 }
 
+/**
+ * The young generation each worker's heap may grow to, in MB. V8's default lets it reach tens of
+ * MB under the allocation rate of a busy server, on top of the answer cache; this keeps a worker
+ * within its memory budget at no measurable cost in throughput.
+ */
+const YOUNG_GENERATION_MB = 8;
+
 async function main() {
   if (!cluster.isPrimary) return serve();
   await seedIfEmpty();
-  if (workers > 1) return primary();
-  await serve();
-  console.log(`ねこぽると: ${address}`);
+  // The requests are served by workers, also when there is one: the primary restarts a worker
+  // that crashed, and starts each with its heap settings.
+  const execArgv = process.execArgv.some((a) => a.startsWith('--max-semi-space-size'))
+    ? process.execArgv
+    : [...process.execArgv, `--max-semi-space-size=${YOUNG_GENERATION_MB}`];
+  cluster.setupPrimary({ execArgv });
+  primary();
 }
 
 main().catch((error) => {

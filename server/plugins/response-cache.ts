@@ -174,6 +174,19 @@ export class AnswerCache {
   }
 }
 
+/**
+ * The bytes of an answer in memory of their own: a small Buffer made from a text is a slice of a
+ * shared 8 kB pool, which one kept entry would hold whole.
+ */
+function ownBytes(payload: string | Buffer): Buffer {
+  if (Buffer.isBuffer(payload) && payload.byteLength === payload.buffer.byteLength) return payload;
+  const length = Buffer.byteLength(payload);
+  const bytes = Buffer.allocUnsafeSlow(length);
+  if (typeof payload === 'string') bytes.write(payload);
+  else payload.copy(bytes);
+  return bytes;
+}
+
 function newEntry(key: string, headers: Record<string, string>, body: Buffer): Entry {
   let size = ENTRY_OVERHEAD + key.length * 2 + body.length;
   for (const [k, v] of Object.entries(headers)) size += k.length + v.length;
@@ -293,7 +306,7 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
       const value = reply.getHeader(name);
       if (value !== undefined) headers[name] = String(value);
     }
-    const entry = newEntry(state.key, headers, Buffer.from(payload));
+    const entry = newEntry(state.key, headers, ownBytes(payload));
     cache.keep(state.key, entry, state.generation);
     if (!entry.compressible) return done(null, payload);
     reply.header('vary', entry.headers.vary);

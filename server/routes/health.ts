@@ -8,8 +8,16 @@ const READY_WITHIN_MS = 2000;
 export async function healthRoutes(app: FastifyInstance, { store }: { store: Store }) {
   app.get('/healthz', async () => {
     const c = app.answerCache;
+    const mb = (n: number) => Math.round(n / 1024 / 1024);
+    const m = process.memoryUsage();
     return {
       status: 'ok',
+      memoryMB: {
+        rss: mb(m.rss),
+        heap: mb(m.heapUsed),
+        heapTotal: mb(m.heapTotal),
+        external: mb(m.external),
+      },
       cache: {
         entries: c.size,
         bytes: c.bytes,
