@@ -37,8 +37,9 @@ async function seedIfEmpty() {
 
 async function serve() {
   const store = await openStore();
-  // Lines are written in batches of a few kB, not one write per request.
+  // Lines are written in batches of a few kB, not one write per request, and at least every second.
   const lines = pino.destination({ dest: 1, minLength: 4096, sync: false });
+  setInterval(() => lines.flush(), 1000).unref();
   const app = await buildApp({
     store,
     staticRoot: config.staticRoot,
