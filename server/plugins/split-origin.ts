@@ -54,8 +54,10 @@ function corsPlugin(app: FastifyInstance, { origins }: CorsOptions) {
   if (allowed.size)
     app.addHook('onSend', (request, reply, payload, done) => {
       if (CROSS_ORIGIN.test(request.url)) {
+        // An answer from the cache brings its own Vary, origin included.
         const vary = reply.getHeader('vary');
-        reply.header('vary', vary ? `${vary}, origin` : 'origin');
+        if (!vary) reply.header('vary', 'origin');
+        else if (!/\borigin\b/i.test(String(vary))) reply.header('vary', `${vary}, origin`);
         const origin = allowedOrigin(request);
         if (origin) reply.header('access-control-allow-origin', origin);
       }

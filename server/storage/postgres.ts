@@ -260,6 +260,14 @@ export async function openPostgres(
             'INSERT INTO documents (kind, key, pos, json) VALUES ($1, $2, (SELECT coalesce(max(pos), -1) + 1 FROM documents), $3) ON CONFLICT (kind, key) DO UPDATE SET json = excluded.json',
             [d.kind, d.key, d.json],
           );
+        // A picture replaced takes the copies made from it ("<base>@…") with it.
+        for (const p of change.pictures)
+          if (!p.base.includes('@'))
+            await c.query('DELETE FROM pictures WHERE name = $1 AND left(base, $2) = $3', [
+              p.name,
+              p.base.length + 1,
+              `${p.base}@`,
+            ]);
         for (const p of change.pictures)
           await c.query(
             'INSERT INTO pictures (base, name, data) VALUES ($1, $2, $3) ON CONFLICT (base, name) DO UPDATE SET data = excluded.data',
