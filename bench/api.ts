@@ -16,6 +16,7 @@ import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { datasetToContent } from '../server/data/content.ts';
@@ -32,8 +33,9 @@ import {
   start,
   stop,
   useWorkDir,
-  waitForLine,
+  waitForReady,
 } from './helpers.ts';
+import { COMPRESS_ABOVE } from '../server/plugins/response-cache.ts';
 
 const env = (name: string, fallback: number) => {
   const v = Number(process.env[name] || fallback);
@@ -122,6 +124,12 @@ function targets(ds: Dataset): Target[] {
 
 // ---- load ----
 
+/** As a browser asks: every request accepts the encodings that browsers send. */
+const requestHeaders = (t: Target): Record<string, string> => ({
+  'accept-encoding': 'gzip, deflate, br, zstd',
+  ...(t.body ? { 'content-type': 'application/json' } : {}),
+});
+
 interface Figures {
   rps: number;
   p50: number;
@@ -153,7 +161,7 @@ function load(url: string, t: Target, seconds: number): Promise<Figures> {
         url,
         method: t.method,
         body: t.body,
-        headers: t.body ? { 'content-type': 'application/json' } : {},
+        headers: requestHeaders(t),
         connections: CONNECTIONS,
         duration: seconds,
         workers: CLIENTS,
@@ -196,7 +204,7 @@ async function fetchBytes(url: string, t: Target): Promise<Buffer> {
   const res = await fetch(url, {
     method: t.method,
     body: t.body,
-    headers: t.body ? { 'content-type': 'application/json' } : {},
+    headers: requestHeaders(t),
     signal: AbortSignal.timeout(10_000),
   });
   const bytes = Buffer.from(await res.arrayBuffer());
@@ -208,7 +216,13 @@ async function startNginx(dir: string, files: Map<string, Buffer>): Promise<Chil
   const root = join(dir, 'nginx-root');
   mkdirSync(root, { recursive: true });
   mkdirSync(join(dir, 'nginx-tmp'), { recursive: true });
-  for (const [name, data] of files) writeFileSync(join(root, name), data);
+  // An answer the server compresses lies beside its gzip copy, which nginx sends as it is to
+  // clients that accept it (made once, as the server's compressed answers are).
+  for (const [name, data] of files) {
+    writeFileSync(join(root, name), data);
+    if (name.endsWith('.json') && data.length > COMPRESS_ABOVE)
+      writeFileSync(join(root, `${name}.gz`), gzipSync(data, { level: 9 }));
+  }
   const conf = join(dir, 'nginx.conf');
   const tmp = join(dir, 'nginx-tmp');
   writeFileSync(
@@ -227,6 +241,7 @@ http {
   server {
     listen 127.0.0.1:${NGINX_PORT};
     root ${root};
+    gzip_static on;
     # Serve the file for POST as well, as the datastore answers POST.
     error_page 405 =200 $uri;
   }
@@ -288,13 +303,11 @@ async function main() {
           PORT: String(APP_PORT),
           WORKERS: String(WORKERS),
           STATIC_ROOT: join(dir, 'no-app'),
-          LOG: '0',
-          FRONT_CACHE: '1',
         },
       });
       try {
-        await waitForLine(server, /http:\/\/127\.0\.0\.1:\d+\//, 'the server');
         const base = `http://127.0.0.1:${APP_PORT}`;
+        await waitForReady(server, base, 'the server');
         const served = new Map<string, Buffer>();
         for (const t of list) served.set(t.file, await fetchBytes(base + t.path, t));
         // The same bytes under nginx, for every adapter (both answer alike).

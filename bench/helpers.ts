@@ -22,7 +22,8 @@ export function start(command: string, args: string[], options: { env?: NodeJS.P
   const child = spawn(command, args, {
     cwd: ROOT,
     env: options.env ?? process.env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // Output is discarded (nginx writes its errors to a file in the run's folder).
+    stdio: 'ignore',
     detached: true,
   });
   const pid = child.pid;
@@ -75,23 +76,23 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.exit(130);
   });
 
-export function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not start: ${out}`)), 60_000);
-    child.stdout?.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (pattern.test(out)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} ended (${code}): ${out}`));
-    });
-  });
+/**
+ * Waits until the server at `base` is ready. Its output (a log line per request at its
+ * default level) goes straight to /dev/null: the benchmark neither keeps nor reads it.
+ */
+export async function waitForReady(child: ChildProcess, base: string, what: string): Promise<void> {
+  const end = Date.now() + 60_000;
+  while (Date.now() < end) {
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`${what} ended (${child.exitCode ?? child.signalCode})`);
+    const ok = await fetch(`${base}/readyz`, { signal: AbortSignal.timeout(2000) }).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) return;
+    await sleep(100);
+  }
+  throw new Error(`${what} did not start within 60 s`);
 }
 
 // ---- data and queries ----

@@ -18,7 +18,7 @@ import { rng } from '../server/seed/rng.ts';
 import { openSqlite } from '../server/storage/sqlite.ts';
 import { openPostgres } from '../server/storage/postgres.ts';
 import type { Store } from '../server/storage/store.ts';
-import { CATS, bigContent, bigDataset, start, stop, useWorkDir, waitForLine } from './helpers.ts';
+import { CATS, bigContent, bigDataset, start, stop, useWorkDir, waitForReady } from './helpers.ts';
 
 const { values: args } = parseArgs({
   options: { minutes: { type: 'string', default: '10' }, only: { type: 'string' } },
@@ -234,7 +234,7 @@ for (const [name, open, env] of adapters) {
     },
   });
   try {
-    await waitForLine(server, /http:\/\/127\.0\.0\.1:\d+\//, 'the server');
+    await waitForReady(server, `http://127.0.0.1:${PORT}`, 'the server');
     console.log(`\n${name}`);
     const wide = await wideBodies(`http://127.0.0.1:${PORT}`);
     if (wide > WIDE_MS) missed.push(`${name}: a 32 × 32 body took over ${WIDE_MS} ms`);

@@ -62,7 +62,46 @@ export function validateDeployment(deployment) {
     problems.push('"ads.amazonAdHost" must be a bare host name');
   if (ads.pageAdClientId && !TOKEN.test(ads.pageAdClientId))
     problems.push('"ads.pageAdClientId" may hold only letters, digits, "-", "_" and "."');
+  const site = deployment?.site;
+  if (site !== undefined && (typeof site !== 'object' || typeof site?.https !== 'boolean'))
+    problems.push('"site.https" must be true (served over TLS) or false');
+  if (problems.length === 0 && !deployment.identity.emulatorUrl)
+    problems.push(...productionProblems(deployment));
   return problems;
+}
+
+const PLACEHOLDER = /<[^>]*>/;
+const EXAMPLE_HOST = /(^|\.)example\.(com|net|org)$/i;
+
+/** The host named by a setting: an address's host, or the setting itself when it is a bare host. */
+function hostOf(value) {
+  try {
+    return new URL(value).hostname;
+  } catch {
+    return value.split(':')[0];
+  }
+}
+
+/**
+ * A target without the identity emulator talks to real services: it must name them.
+ * Placeholders ("<…>"), example.com/example.net/example.org hosts and an empty identity
+ * setting are refused, and so is an endpoint that is neither a path of the site nor https.
+ */
+export function productionProblems(deployment) {
+  const problems = [];
+  for (const section of ['endpoints', 'ads', 'identity'])
+    for (const [field, value] of Object.entries(deployment[section])) {
+      const name = `"${section}.${field}"`;
+      if (PLACEHOLDER.test(value)) problems.push(`${name} is still a placeholder: ${value}`);
+      else if (value && EXAMPLE_HOST.test(hostOf(value)))
+        problems.push(`${name} names an example host: ${value}`);
+    }
+  for (const field of ['apiKey', 'authDomain', 'projectId', 'appId'])
+    if (!deployment.identity[field]) problems.push(`"identity.${field}" is empty`);
+  for (const [field, value] of Object.entries(deployment.endpoints))
+    if (!value.startsWith('/') && !value.startsWith('https://'))
+      problems.push(`"endpoints.${field}" must be a path of this site (/…) or an https address`);
+  return problems.map((p) => `${p} (a production target)`);
 }
 
 const PAGE_ADS = '<!-- page-ads -->';
@@ -94,12 +133,12 @@ export function renderPage(template, deployment) {
 }
 
 /** A deployment file, with the members of the target it "extends" underneath. */
-function load(target, seen = []) {
+export function loadDeployment(target, seen = []) {
   if (seen.includes(target)) throw new Error(`deployment "${target}" extends itself`);
   const own = JSON.parse(readFileSync(join(root, 'deploy', `${target}.json`), 'utf8'));
   const { extends: base, ...rest } = own;
   if (!base) return rest;
-  const merged = load(base, [...seen, target]);
+  const merged = loadDeployment(base, [...seen, target]);
   for (const [section, value] of Object.entries(rest))
     merged[section] = { ...merged[section], ...value };
   return merged;
@@ -113,7 +152,7 @@ export function configure(target) {
       : '';
     throw new Error(`no deployment file deploy/${target}.json${hint}`);
   }
-  const deployment = load(target);
+  const deployment = loadDeployment(target);
   const problems = validateDeployment(deployment);
   if (problems.length) throw new Error(`deploy/${target}.json: ${problems.join('; ')}`);
 

@@ -76,3 +76,70 @@ describe('the page head', () => {
     assert.equal(problems.length, 2);
   });
 });
+
+describe('a production target', () => {
+  const filled = {
+    ...example,
+    identity: {
+      apiKey: 'AIzaSyD-real-key',
+      authDomain: 'nekoporuto-prod.firebaseapp.com',
+      projectId: 'nekoporuto-prod',
+      appId: '1:123:web:abc',
+      emulatorUrl: '',
+    },
+  };
+  const endpoints = (value) => ({ ...filled.endpoints, getNekoCafeEndpoint: value });
+
+  it('takes the example once its identity settings are filled in, and refuses it before', () => {
+    assert.deepEqual(validateDeployment(filled), []);
+    const problems = validateDeployment(example);
+    assert.equal(problems.length, 4);
+    for (const p of problems) assert.match(p, /"identity\.\w+" is still a placeholder/);
+  });
+
+  for (const [what, deployment, expected] of [
+    [
+      'an example.com endpoint',
+      { ...filled, endpoints: endpoints('https://api.example.com/api/neko-cafe') },
+      /"endpoints.getNekoCafeEndpoint" names an example host/,
+    ],
+    [
+      'an example.net ad host',
+      { ...filled, ads: { ...filled.ads, amazonAdHost: 'ads.example.net' } },
+      /"ads.amazonAdHost" names an example host/,
+    ],
+    [
+      'a placeholder anywhere in a setting',
+      { ...filled, endpoints: endpoints('https://<api host>/api/neko-cafe') },
+      /"endpoints.getNekoCafeEndpoint" is still a placeholder/,
+    ],
+    [
+      'an empty identity key',
+      { ...filled, identity: { ...filled.identity, apiKey: '' } },
+      /"identity.apiKey" is empty/,
+    ],
+    [
+      'an endpoint over plain http',
+      { ...filled, endpoints: endpoints('http://api.neko.jp/api/neko-cafe') },
+      /"endpoints.getNekoCafeEndpoint" must be a path of this site/,
+    ],
+    [
+      'a site setting that is not a yes or no',
+      { ...filled, site: { https: 'yes' } },
+      /"site.https" must be true/,
+    ],
+  ])
+    it(`refuses ${what}`, () => {
+      const problems = validateDeployment(deployment);
+      assert.equal(problems.length, 1, problems.join('\n'));
+      assert.match(problems[0], expected);
+    });
+
+  it('leaves targets on the identity emulator alone', () => {
+    const local = JSON.parse(readFileSync(join(root, 'deploy/local.json'), 'utf8'));
+    assert.deepEqual(
+      validateDeployment({ ...local, ads: { ...local.ads, amazonAdHost: 'ads.example.com' } }),
+      [],
+    );
+  });
+});

@@ -47,17 +47,21 @@ async function vitestSuite(name, command, args, reportFile) {
 }
 
 /** A node:test run, counted from its TAP report. */
-async function nodeSuite(name, files) {
+async function nodeSuite(name, files, env = {}) {
   console.log(`\n== ${name}`);
   const tap = join(reports, `${name}.tap`);
-  const code = await run('node', [
-    '--test',
-    '--test-reporter=spec',
-    '--test-reporter-destination=stdout',
-    '--test-reporter=tap',
-    `--test-reporter-destination=${tap}`,
-    ...files,
-  ]);
+  const code = await run(
+    'node',
+    [
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...files,
+    ],
+    { env },
+  );
   if (!existsSync(tap)) return record(name, 0, 1, `no report, exit code ${code}`);
   const count = (key) =>
     Number(readFileSync(tap, 'utf8').match(new RegExp(`^# ${key} (\\d+)`, 'm'))?.[1] ?? 0);
@@ -71,7 +75,11 @@ await check('lint', 'npx', ['eslint', '.']);
 await run('node', ['scripts/configure.mjs', 'test'], { quiet: true });
 await check('types', 'npx', ['tsc', '-b', '--noEmit']);
 
-await nodeSuite('scripts', ['scripts/configure.test.mjs', 'scripts/icon-font.test.mjs']);
+await nodeSuite('scripts', [
+  'scripts/configure.test.mjs',
+  'scripts/headers.test.mjs',
+  'scripts/icon-font.test.mjs',
+]);
 
 // The unit tests import the generated settings, so configure before them.
 await run('node', ['scripts/configure.mjs', 'test']);
@@ -104,8 +112,8 @@ await vitestSuite(
   'server.json',
 );
 
-console.log('\n== build (test deployment)');
-if ((await build('test', 'test')) !== 0) {
+console.log('\n== build (test deployment, and the same with fake ad settings)');
+if ((await build('test-ads', 'test-ads')) !== 0 || (await build('test', 'test')) !== 0) {
   record('e2e', 0, 1, 'the build failed');
 } else {
   console.log('\n== e2e');
@@ -125,6 +133,11 @@ if ((await build('test', 'test')) !== 0) {
     );
   }
 }
+// The production recipe: nginx with TLS before two instances on PostgreSQL, a new build
+// deployed under a browser that keeps loading pages (skipped, with its reason, where nginx or
+// PostgreSQL is missing).
+await nodeSuite('deploy', ['scripts/deploy.test.mjs'], { CHROME_PATH: chromium });
+
 // Leave the checked-out tree configured for the local deployment again.
 await run('node', ['scripts/configure.mjs', 'local'], { quiet: true });
 

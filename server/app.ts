@@ -1,12 +1,22 @@
 // The reference backend: entity datastore, feeds, pictures and the built app.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { createServer } from 'node:http';
-import { frontCache } from './plugins/front-cache.ts';
+import { responseCache } from './plugins/response-cache.ts';
 import type { Store } from './storage/store.ts';
+import { DEFAULT_CACHE_MB } from './config.ts';
 import { datastoreRoutes } from './routes/datastore.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { imageRoutes } from './routes/images.ts';
-import { staticApp } from './plugins/static-app.ts';
+import { healthRoutes } from './routes/health.ts';
+import { staticApp, type Build } from './plugins/static-app.ts';
+import { securityHeaders } from './plugins/security-headers.ts';
+import { cors } from './plugins/split-origin.ts';
 import {
   BODY_LIMIT,
   SERVER_OPTIONS,
@@ -19,22 +29,44 @@ export interface AppOptions {
   store: Store;
   /** Folder of the built app; without it only the API and the pictures answer. */
   staticRoot?: string;
-  logger?: boolean;
-  /** Answer repeated requests from a cache in front of the framework (for serving; tests go through inject). */
-  frontCache?: boolean;
+  /** The log: its level and where its lines go (standard output by default); none without it. */
+  log?: { level: string; stream?: { write(line: string): void } };
+  /** The byte budget of the answer cache. */
+  cacheBytes?: number;
+  /** Origins whose pages may call this server (CORS); none by default. */
+  corsOrigins?: readonly string[];
+  /** The origin at which browsers reach this server, for absolute picture addresses in the data. */
+  publicOrigin?: string;
   /** Longest a request may take to be answered (ANSWER_DEADLINE_MS); then a 503. */
   answerDeadlineMs?: number;
 }
 
+/** One line per request, when it is answered: from the cache or not, errors included. */
+class RequestLog extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
+    const line = {
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ...(request.cached ? { cache: request.cached.hit ? 'hit' : 'miss' } : {}),
+      ...(error ? { err: error } : {}),
+    };
+    if (error) reply.log.error(line, 'answered');
+    else reply.log.info(line, 'answered');
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  // The front cache needs the instance it stands in front of, which is made just below.
-  // eslint-disable-next-line prefer-const
-  let app: FastifyInstance;
-  const front = options.frontCache ? frontCache(() => app, options.store, BODY_LIMIT) : undefined;
-  app = Fastify({
-    logger: options.logger ?? false,
-    serverFactory: (handler) =>
-      createServer(SERVER_OPTIONS, refuseDeclaredTooLarge(front ? front(handler) : handler)),
+  const app = Fastify({
+    logger: options.log ?? false,
+    logController: new RequestLog(),
+    serverFactory: (handler) => createServer(SERVER_OPTIONS, refuseDeclaredTooLarge(handler)),
     bodyLimit: BODY_LIMIT,
     // Types are checked, never converted: "props": "x" is an error, not ["x"].
     ajv: {
@@ -51,7 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const status = error.validation ? 400 : (error.statusCode ?? 500);
     if (status === 503) return unavailable(reply, 'the store is unavailable; try again shortly');
     if (status >= 500) {
-      request.log.error(error);
+      request.log.error({ err: error }, 'failed');
       return reply.code(500).send({
         statusCode: 500,
         error: 'Internal Server Error',
@@ -81,9 +113,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   requestLimits(app, options.answerDeadlineMs);
+
+  let build: Build | undefined;
+  await app.register(securityHeaders, { headers: () => build?.headers });
+  await app.register(cors, { origins: options.corsOrigins ?? [] });
+
+  responseCache(app, options.store, options.cacheBytes ?? DEFAULT_CACHE_MB * 1024 * 1024);
+
+  await app.register(healthRoutes, { store: options.store });
   await app.register(datastoreRoutes, { store: options.store });
-  await app.register(feedRoutes, { store: options.store });
+  await app.register(feedRoutes, { store: options.store, publicOrigin: options.publicOrigin });
   await app.register(imageRoutes, { store: options.store });
-  await app.register(staticApp, { root: options.staticRoot });
+  await app.register(staticApp, { root: options.staticRoot, onBuild: (b) => (build = b) });
   return app;
 }

@@ -1,27 +1,35 @@
 // Starts the server: PORT (8080), HOST (127.0.0.1), DATABASE_URL (PostgreSQL; else the
-// SQLite file var/nekoporuto.sqlite), STATIC_ROOT (the built app), WORKERS (processes, 1).
-// A store that was never filled is seeded first. Prints one line with the address.
+// SQLite file var/nekoporuto.sqlite), STATIC_ROOT (the built app), WORKERS (serving processes, 1),
+// LOG_LEVEL (info), CACHE_MB (the answer cache of each process), SHUTDOWN_MS (how long a stop
+// waits for requests in flight), CORS_ORIGINS and PUBLIC_ORIGIN (an app on another origin).
+// SIGHUP switches to a new build. A store that was never filled is seeded first. Prints one
+// line with the address; logs one JSON line per request on standard output.
 import cluster from 'node:cluster';
-import { resolve } from 'node:path';
+import { pino } from 'pino';
 import { buildApp } from './app.ts';
+import { serverConfig } from './config.ts';
+import { RestartPolicy, stopGracefully } from './lifecycle.ts';
 import { openStore } from './storage/open.ts';
 import { seedContent } from './seed/seed.ts';
+import { withPictureVariants } from './pictures/variants.ts';
 
-const port = Number(process.env.PORT || 8080);
-const host = process.env.HOST || '127.0.0.1';
-const staticRoot = resolve(process.env.STATIC_ROOT || 'dist/nekoporuto/browser');
-const workers = Math.max(1, Number(process.env.WORKERS || 1));
+const config = serverConfig();
+const { port, host, workers } = config;
 const address = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+const log = pino({ level: config.logLevel });
+process.on('warning', (warning) => log.warn({ err: warning }, 'warning'));
 
 async function seedIfEmpty() {
   const store = await openStore();
   try {
     if ((await store.generation()) === 0) {
       const started = Date.now();
-      if (await store.replaceAll(await seedContent(), { onlyIfEmpty: true }))
-        console.error(
-          `ねこぽると: seeded the ${store.adapter} store in ${Date.now() - started} ms`,
-        );
+      if (
+        await store.replaceAll(await withPictureVariants(await seedContent()), {
+          onlyIfEmpty: true,
+        })
+      )
+        log.info(`ねこぽると: seeded the ${store.adapter} store in ${Date.now() - started} ms`);
     }
   } finally {
     await store.close();
@@ -29,58 +37,95 @@ async function seedIfEmpty() {
 }
 
 async function serve() {
-  const store = await openStore();
+  const store = await openStore(process.env, { pairSetBytes: config.pairSetBytes });
+  // Lines are written in batches of a few kB, not one write per request, and at least every second.
+  const lines = pino.destination({ dest: 1, minLength: 4096, sync: false });
+  setInterval(() => lines.flush(), 1000).unref();
   const app = await buildApp({
     store,
-    staticRoot,
-    logger: process.env.LOG === '1',
-    frontCache: process.env.FRONT_CACHE !== '0',
+    staticRoot: config.staticRoot,
+    log: { level: config.logLevel, stream: lines },
+    cacheBytes: config.cacheBytes,
+    corsOrigins: config.corsOrigins,
+    publicOrigin: config.publicOrigin,
   });
   await app.listen({ port, host });
-  const stop = async () => {
-    await app.close();
-    await store.close();
-    process.exit(0);
+  const stop = async (signal: string) => {
+    app.log.info({ signal }, 'stopping');
+    const finished = await stopGracefully(app, store, config.shutdownMs);
+    lines.flushSync();
+    process.exit(finished ? 0 : 1);
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
 }
 
-async function main() {
-  if (cluster.isPrimary) {
-    await seedIfEmpty();
-    if (workers === 1) {
-      await serve();
-      console.log(`ねこぽると: ${address}`);
+function primary() {
+  const policy = new RestartPolicy();
+  const started = new Map<number, number>();
+  let stopping = false;
+  let exitCode = 0;
+  const fork = () => started.set(cluster.fork().id, Date.now());
+  let listening = 0;
+  cluster.on('listening', () => {
+    if (++listening === workers) console.log(`ねこぽると: ${address}`);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    const since = started.get(worker.id) ?? Date.now();
+    started.delete(worker.id);
+    if (stopping) {
+      if (started.size === 0) process.exit(exitCode);
       return;
     }
-    let listening = 0;
-    cluster.on('listening', () => {
-      if (++listening === workers) console.log(`ねこぽると: ${address}`);
-    });
-    cluster.on('exit', (worker, code, signal) => {
-      if (!stopping) {
-        console.error(
-          `ねこぽると: worker ${worker.process.pid} ended (${signal ?? code}); starting another`,
-        );
-        cluster.fork();
-      }
-    });
-    let stopping = false;
-    const stop = () => {
-      stopping = true;
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-      setTimeout(() => process.exit(0), 2000).unref();
-    };
-    process.once('SIGTERM', stop);
-    process.once('SIGINT', stop);
-    for (let i = 0; i < workers; i++) cluster.fork();
-  } else {
-    await serve();
-  }
+    const next = policy.crashed(since, Date.now());
+    if ('giveUp' in next) {
+      log.fatal(`ねこぽると: ${next.giveUp}`);
+      stop(1);
+      return;
+    }
+    log.error(
+      `ねこぽると: worker ${worker.process.pid} ended (${signal ?? code}); starting another in ${next.restartInMs} ms`,
+    );
+    setTimeout(() => !stopping && fork(), next.restartInMs);
+  });
+  const stop = (code: number) => {
+    stopping = true;
+    exitCode = code;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    // Each worker has SHUTDOWN_MS for its requests; then the primary goes whatever is left.
+    setTimeout(() => process.exit(1), config.shutdownMs + 2000).unref();
+    if (started.size === 0) process.exit(code);
+  };
+  process.once('SIGTERM', () => stop(0));
+  process.once('SIGINT', () => stop(0));
+  // A new build: every worker switches to it (each one reads it whole first).
+  process.on('SIGHUP', () => {
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGHUP');
+  });
+  for (let i = 0; i < workers; i++) fork();
+}
+
+/**
+ * The young generation each worker's heap may grow to, in MB. V8's default lets it reach tens of
+ * MB under the allocation rate of a busy server, on top of the answer cache; this keeps a worker
+ * within its memory budget at no measurable cost in throughput.
+ */
+const YOUNG_GENERATION_MB = 8;
+
+async function main() {
+  if (!cluster.isPrimary) return serve();
+  await seedIfEmpty();
+  // The requests are served by workers, also when there is one: the primary restarts a worker
+  // that crashed, and starts each with its heap settings.
+  const execArgv = process.execArgv.some((a) => a.startsWith('--max-semi-space-size'))
+    ? process.execArgv
+    : [...process.execArgv, `--max-semi-space-size=${YOUNG_GENERATION_MB}`];
+  cluster.setupPrimary({ execArgv });
+  primary();
 }
 
 main().catch((error) => {
+  log.fatal({ err: error }, 'ねこぽると: could not start');
   console.error('ねこぽると: could not start:', error instanceof Error ? error.message : error);
   process.exit(1);
 });

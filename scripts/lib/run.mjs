@@ -52,5 +52,9 @@ export function run(command, args, { env = {}, timeoutMs = 0, quiet = false } = 
 export async function build(target, outDir) {
   const configured = await run('node', ['scripts/configure.mjs', target]);
   if (configured !== 0) return configured;
-  return run('npx', ['ng', 'build', '--output-path', `dist/${outDir}`], { timeoutMs: 10 * 60_000 });
+  const built = await run('npx', ['ng', 'build', '--output-path', `dist/${outDir}`], {
+    timeoutMs: 10 * 60_000,
+  });
+  if (built !== 0) return built;
+  return run('node', ['scripts/finish-build.mjs', target, `dist/${outDir}/browser`]);
 }

@@ -15,6 +15,7 @@ import { pictureProblems } from './pictures.ts';
 import { readJsonFile } from './json-file.ts';
 import { openStore, storeExists, storeName } from '../storage/open.ts';
 import { readSeed, seedPictures } from '../seed/seed.ts';
+import { pictureCopies, withPictureVariants } from '../pictures/variants.ts';
 
 export interface Streams {
   stdout: { write(text: string): unknown };
@@ -86,7 +87,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
       return refuse([...errors, ...pics.broken], file, imageDir);
     const store = await openStore(env);
     try {
-      await store.replaceAll(datasetToContent(ds, pics.found));
+      await store.replaceAll(await withPictureVariants(datasetToContent(ds, pics.found)));
       say(
         `imported ${file} into the ${store.adapter} store: ${ds.entities.NekoId.length} cats, ${ds.cafes.length} cafes, ` +
           `${pics.found.size} pictures (generation ${await store.generation()})`,
@@ -106,6 +107,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     if (shape.length) return refuse(shape, file, imageDir);
     const pics = await pictures(change, imageDir);
     if (pics.broken.length) return refuse(pics.broken, file, imageDir);
+    const content = changeToContent(change, pics.found);
+    content.pictures.push(...(await pictureCopies(content.pictures)));
     let findings: ReturnType<typeof validateDataset> | undefined;
     const store = await openStore(env);
     try {
@@ -115,7 +118,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
         const merged = mergeDatasets(stored.dataset, change);
         const have = new Set([...stored.pictures.keys(), ...pics.found.keys()]);
         findings = validateDataset(merged, have, { missingPictures: pics.folder });
-        return findings.errors.length ? undefined : changeToContent(change, pics.found);
+        return findings.errors.length ? undefined : content;
       });
       if (!done) return refuse(findings!.errors, file, imageDir);
       const records = Object.values(change.entities ?? {}).reduce((n, l) => n + l.length, 0);
@@ -165,7 +168,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     }
     const store = await openStore(env);
     try {
-      await store.replaceAll(datasetToContent(dataset, pictures));
+      await store.replaceAll(await withPictureVariants(datasetToContent(dataset, pictures)));
       say(`seeded the ${store.adapter} store (generation ${await store.generation()})`);
     } finally {
       await store.close();

@@ -127,7 +127,9 @@ export function contentToDataset(content: StoreContent): {
     else if (d.kind === 'aquarium-selection') ds.aquariumSelectionImages = value;
   }
   const pictures = new Map(
-    content.pictures.map((p) => [pictureKey(p.base as PictureBase, p.name), p.data]),
+    content.pictures
+      .filter((p) => Object.hasOwn(PICTURE_BASES, p.base)) // not the smaller copies
+      .map((p) => [pictureKey(p.base as PictureBase, p.name), p.data]),
   );
   return { dataset: ds, pictures };
 }

@@ -1,9 +1,27 @@
 // Serves the built app from memory: real files with their types, index.html for every
 // other path of the app, and 404 for a file that is not there.
+//
+// Builds switch without a restart, whole and at once: on SIGHUP, or when the root path comes
+// to name another folder (a link or a folder renamed into its place) that holds a finished
+// build (its .headers.json, written last by the build). A half-written build is never taken:
+// the switch happens only once the new build has been read completely. The hashed files of
+// the builds before stay answerable, so pages and service workers of an earlier build keep
+// loading their chunks: the last KEPT_BUILDS builds from memory, and, when the root is a
+// link into a folder of builds shared by several instances, every build in that folder, so
+// that an instance still on the old build answers the new build's files too.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, relative, sep } from 'node:path';
+import {
+  existsSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  watch,
+  type FSWatcher,
+} from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
@@ -30,7 +48,8 @@ const TYPES: Record<string, string> = {
   '.otf': 'font/otf',
   '.eot': 'application/vnd.ms-fontobject',
 };
-const COMPRESSIBLE = new Set([
+/** Extensions worth compressing; fonts and pictures are compressed already. */
+export const COMPRESSIBLE = new Set([
   '.html',
   '.js',
   '.mjs',
@@ -43,16 +62,35 @@ const COMPRESSIBLE = new Set([
   '.svg',
   '.ico',
 ]);
+/** Below this size compression saves less than it costs. */
+export const MIN_COMPRESSED = 1024;
+
+/** Brotli at its best quality and gzip: made once per file, by the build or at load. */
+export function compress(body: Buffer): { br: Buffer; gzip: Buffer } {
+  return {
+    br: brotliCompressSync(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    gzip: gzipSync(body, { level: 9 }),
+  };
+}
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
+/** The build's security headers; the build writes this file last. */
+export const HEADERS_FILE = '.headers.json';
+/** Earlier builds whose hashed files stay in memory. */
+export const KEPT_BUILDS = 3;
 
-/** Build outputs whose names carry a content hash ("main-7TBQ2XIY.js", "media/…"). */
+/** Build outputs whose names carry a content hash ("main-7TBQ2XIY.js", "chunk-B_4N-6Ap.js", "media/…"). */
 export function isHashed(path: string): boolean {
   if (path.startsWith('/media/')) return true;
   const base = path.slice(path.lastIndexOf('/') + 1);
   return (
-    /-[A-Za-z0-9]{8,}\.[A-Za-z0-9]+$/.test(base) &&
+    /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(base) &&
     !base.startsWith('ngsw') &&
     !base.startsWith('safety-worker')
   );
@@ -80,40 +118,156 @@ interface Asset {
   cacheControl: string;
 }
 
-function load(root: string): Map<string, Asset> {
-  const files = new Map<string, Asset>();
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir)) {
-      const full = join(dir, entry);
-      if (statSync(full).isDirectory()) {
-        walk(full);
-        continue;
-      }
-      const path = '/' + relative(root, full).split(sep).join('/');
-      const ext = extname(full).toLowerCase();
-      const body = readFileSync(full);
-      const asset: Asset = {
-        type: TYPES[ext] ?? 'application/octet-stream',
-        body,
-        etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`,
-        cacheControl: isHashed(path) ? IMMUTABLE : NO_CACHE,
-      };
-      if (COMPRESSIBLE.has(ext) && body.length > 1024) {
-        asset.gzip = gzipSync(body, { level: 9 });
-        asset.br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } });
-      }
-      files.set(path, asset);
-    }
-  };
-  walk(root);
-  return files;
+export interface Build {
+  /** The folder the build was read from, and its identity (a renamed folder is another). */
+  folder: string;
+  id: string;
+  files: Map<string, Asset>;
+  /** The build's security headers, when the build made them. */
+  headers?: Record<string, string>;
 }
 
-export async function staticApp(app: FastifyInstance, { root }: { root?: string }) {
-  const files =
-    root && existsSync(join(root, 'index.html')) ? load(root) : new Map<string, Asset>();
-  if (!files.size) app.log.warn(`no built app in ${root ?? '(none)'}: run the build first`);
-  const page = files.get('/index.html');
+/** One file of a build, with its compressed forms: those the build made, or made here once. */
+function readAsset(full: string, path: string): Asset {
+  const ext = extname(full).toLowerCase();
+  const body = readFileSync(full);
+  const asset: Asset = {
+    type: TYPES[ext] ?? 'application/octet-stream',
+    body,
+    etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`,
+    cacheControl: isHashed(path) ? IMMUTABLE : NO_CACHE,
+  };
+  if (COMPRESSIBLE.has(ext) && body.length > MIN_COMPRESSED) {
+    const made = existsSync(`${full}.br`) && existsSync(`${full}.gz`);
+    Object.assign(
+      asset,
+      made ? { br: readFileSync(`${full}.br`), gzip: readFileSync(`${full}.gz`) } : compress(body),
+    );
+  }
+  return asset;
+}
+
+/** A folder's identity: its real path and inode, so a folder renamed into place differs. */
+function identify(folder: string): string | undefined {
+  try {
+    const real = realpathSync(folder);
+    return `${real}#${statSync(real).ino}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads a whole build into memory; hidden files (its headers) and compressed copies are not served as files. */
+export function readBuild(folder: string): Build {
+  const id = identify(folder) ?? folder;
+  const files = new Map<string, Asset>();
+  const walk = (dir: string, prefix: string) => {
+    for (const entry of readdirSync(dir)) {
+      if (entry.startsWith('.')) continue;
+      const full = join(dir, entry);
+      const path = `${prefix}/${entry}`;
+      if (statSync(full).isDirectory()) walk(full, path);
+      else if (!/\.(br|gz)$/.test(entry) || !existsSync(full.slice(0, -3)))
+        files.set(path, readAsset(full, path));
+    }
+  };
+  walk(folder, '');
+  const headersFile = join(folder, HEADERS_FILE);
+  const headers = existsSync(headersFile)
+    ? (JSON.parse(readFileSync(headersFile, 'utf8')) as Record<string, string>)
+    : undefined;
+  return { folder, id, files, headers };
+}
+
+/** A hashed file of another build in the shared folder of builds, or undefined. */
+function fromStore(store: string, path: string): Asset | undefined {
+  if (!isHashed(path) || !/^(\/[A-Za-z0-9_][A-Za-z0-9_.-]*)+$/.test(path)) return undefined;
+  for (const build of readdirSync(store)) {
+    if (build.startsWith('.')) continue;
+    const full = join(store, build, path);
+    if (existsSync(full) && statSync(full).isFile()) return readAsset(full, path);
+  }
+  return undefined;
+}
+
+export interface StaticAppOptions {
+  root?: string;
+  /** Receives the build that is served now, at start and after every switch. */
+  onBuild?: (build: Build | undefined) => void;
+}
+
+export async function staticApp(app: FastifyInstance, { root, onBuild }: StaticAppOptions) {
+  let current: Build | undefined;
+  let earlier: Build[] = [];
+  const complete = (folder: string) => existsSync(join(folder, 'index.html'));
+
+  const take = (build: Build) => {
+    if (current) earlier = [current, ...earlier].slice(0, KEPT_BUILDS);
+    current = build;
+    onBuild?.(build);
+    if (!build.headers)
+      app.log.warn(`the build in ${root} has no ${HEADERS_FILE}: it is served without its policy`);
+  };
+  if (root && complete(root)) take(readBuild(root));
+  else {
+    app.log.warn(`no built app in ${root ?? '(none)'}: run the build first`);
+    onBuild?.(undefined);
+  }
+
+  /** Reads the build the root names now and switches to it; `rename` asks for a finished, other build. */
+  const reload = (why: 'signal' | 'rename') => {
+    if (!root) return;
+    try {
+      const id = identify(root);
+      if (!id || !complete(root)) return;
+      if (why === 'rename' && (id === current?.id || !existsSync(join(root, HEADERS_FILE)))) return;
+      const build = readBuild(root);
+      take(build);
+      app.log.info(`serving the build in ${realpathSync(root)} (${why})`);
+    } catch (error) {
+      app.log.error(error, `the build in ${root} could not be read; the one before stays`);
+    }
+  };
+
+  const onSignal = () => reload('signal');
+  process.on('SIGHUP', onSignal);
+  let watcher: FSWatcher | undefined;
+  if (root && existsSync(dirname(root))) {
+    const name = basename(root);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      watcher = watch(dirname(root), (_event, file) => {
+        if (file !== name) return;
+        clearTimeout(timer);
+        timer = setTimeout(() => reload('rename'), 50);
+      });
+      watcher.on('error', () => watcher?.close());
+    } catch {
+      // a folder that cannot be watched: SIGHUP still switches
+    }
+  }
+  app.addHook('onClose', async () => {
+    process.off('SIGHUP', onSignal);
+    watcher?.close();
+  });
+
+  /** The shared folder of builds: where the root is a link, the folder of the build it names. */
+  const store = () => {
+    if (!root || !current || !lstatSync(root, { throwIfNoEntry: false })?.isSymbolicLink())
+      return undefined;
+    return dirname(realpathSync(current.folder));
+  };
+
+  const find = (path: string): Asset | undefined => {
+    const own = current?.files.get(path);
+    if (own || !isHashed(path)) return own;
+    for (const build of earlier) {
+      const asset = build.files.get(path);
+      if (asset) return asset;
+    }
+    const shared = store();
+    return shared ? fromStore(shared, path) : undefined;
+  };
 
   const send = (request: FastifyRequest, reply: FastifyReply, asset: Asset) => {
     reply
@@ -142,12 +296,13 @@ export async function staticApp(app: FastifyInstance, { root }: { root?: string 
         message: 'the path is not valid URL encoding',
       });
     }
-    const asset = files.get(path === '/' ? '/index.html' : path);
+    const asset = find(path === '/' ? '/index.html' : path);
     if (asset) return send(request, reply, asset);
     if (isFilePath(path))
       return reply
         .code(404)
         .send({ statusCode: 404, error: 'Not Found', message: `no file ${path}` });
+    const page = current?.files.get('/index.html');
     if (!page)
       return reply
         .code(503)

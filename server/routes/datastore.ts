@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify';
 import { KINDS, type Kind } from '../data/dataset.ts';
 import type { Pair, Store } from '../storage/store.ts';
-import { GenerationCache } from '../plugins/response-cache.ts';
 
 export const LIMITS = {
   /** Most entities one group answers with; further matches are left out (lowest ids first). */
@@ -67,24 +66,19 @@ type ByIdBody = { kind: Kind; ids: number[] };
 type ByPropsBody = { kind: Kind; props: (Pair | null)[][] };
 
 export async function datastoreRoutes(app: FastifyInstance, { store }: { store: Store }) {
-  const cache = new GenerationCache<string>(store);
-
   app.post<{ Body: ByIdBody }>(
     '/api/datastore/entities-by-id',
-    { schema: byIdSchema },
+    { schema: byIdSchema, config: { cache: 'body' } },
     async (request, reply) => {
       const { kind, ids } = request.body;
-      const answer = await cache.get(
-        `i${kind}\u0000${ids.join(',')}`,
-        async () => `[${(await store.byIds(kind, ids)).join(',')}]`,
-      );
+      const answer = `[${(await store.byIds(kind, ids)).join(',')}]`;
       return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
 
   app.post<{ Body: ByPropsBody }>(
     '/api/datastore/entities-by-props',
-    { schema: byPropsSchema },
+    { schema: byPropsSchema, config: { cache: 'body' } },
     async (request, reply) => {
       const { kind, props } = request.body;
       // A null pair matches anything; the other pairs must all match.
@@ -93,17 +87,13 @@ export async function datastoreRoutes(app: FastifyInstance, { store }: { store: 
           .filter((p): p is Pair => p !== null)
           .map((p) => (p.value === undefined ? { key: p.key } : { key: p.key, value: p.value })),
       );
-      const key = `p${kind}\u0000${JSON.stringify(groups.map((g) => g.map((p) => ('value' in p ? [p.key, p.value] : [p.key]))))}`;
-      const answer = await cache.get(key, async () => {
-        const parts: string[] = [];
-        for (const group of groups) {
-          const found = await store.byPairs(kind, group, LIMITS.matchesPerGroup);
-          if (found.length) parts.push(found.join(','));
-          else if (groups.length > 1) parts.push('null');
-        }
-        return `[${parts.join(',')}]`;
-      });
-      return reply.type('application/json; charset=utf-8').send(answer);
+      const parts: string[] = [];
+      for (const group of groups) {
+        const found = await store.byPairs(kind, group, LIMITS.matchesPerGroup);
+        if (found.length) parts.push(found.join(','));
+        else if (groups.length > 1) parts.push('null');
+      }
+      return reply.type('application/json; charset=utf-8').send(`[${parts.join(',')}]`);
     },
   );
 }

@@ -1,8 +1,8 @@
 // Colour query, tweet-fed cats, timelines, cafe records, photo posts and the aquarium selection.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DocumentKind, Store } from '../storage/store.ts';
-import { GenerationCache } from '../plugins/response-cache.ts';
 import { LIMITS } from './datastore.ts';
+import { absolutePictures } from '../plugins/split-origin.ts';
 
 /** Colour words and the text of the coat colour description ("D") that each one names. */
 const NAMED_COLOURS = ['白', '黒', '茶色'];
@@ -19,12 +19,17 @@ const nameQuery = (name: string) => ({
 const notFound = (reply: FastifyReply, message: string) =>
   reply.code(404).send({ statusCode: 404, error: 'Not Found', message });
 
-export async function feedRoutes(app: FastifyInstance, { store }: { store: Store }) {
-  const cache = new GenerationCache<string | null>(store);
+export async function feedRoutes(
+  app: FastifyInstance,
+  { store, publicOrigin }: { store: Store; publicOrigin?: string },
+) {
+  const pictures = absolutePictures(publicOrigin);
   const json = (reply: FastifyReply, body: string) =>
     reply.type('application/json; charset=utf-8').send(body);
-  const doc = (kind: DocumentKind, key: string) =>
-    cache.get(`d${kind}\u0000${key}`, async () => (await store.document(kind, key)) ?? null);
+  const doc = async (kind: DocumentKind, key: string) => {
+    const found = await store.document(kind, key);
+    return found === undefined ? null : pictures(found);
+  };
 
   app.post<{ Body: { color: string } }>(
     '/api/nekos/color',
@@ -36,43 +41,41 @@ export async function feedRoutes(app: FastifyInstance, { store }: { store: Store
           properties: { color: { type: 'string', maxLength: 200 } },
         },
       },
+      config: { cache: 'body' },
     },
     async (request, reply) => {
       const { color } = request.body;
       const known = NAMED_COLOURS.includes(color) || color === OTHER_COLOUR;
       if (!known) return json(reply, '[]');
-      const answer = await cache.get(`c${color}`, async () => {
-        // The coat colour indices that each colour word names, from the "D" descriptions.
-        const indices = new Map<string, Set<unknown>>(NAMED_COLOURS.map((c) => [c, new Set()]));
-        for (const p of await store.allOfKind('NekoProps')) {
-          const d = JSON.parse(p.json);
-          if (d.name === 'D' && indices.has(d.property)) indices.get(d.property)!.add(d.index);
-        }
-        const named = new Set([...indices.values()].flatMap((s) => [...s]));
-        const wanted =
-          color === OTHER_COLOUR
-            ? (d: unknown) => !named.has(d)
-            : (d: unknown) => indices.get(color)!.has(d);
-        const rows: string[] = [];
-        for (const e of await store.allOfKind('NekoId')) {
-          const cat = JSON.parse(e.json);
-          if (!wanted(cat.D)) continue;
-          rows.push(JSON.stringify({ name: cat.name, G: cat.G, D: cat.D, A: cat.A }));
-          if (rows.length === LIMITS.matchesPerGroup) break;
-        }
-        return `[${rows.join(',')}]`;
-      });
-      return json(reply, answer!);
+      // The coat colour indices that each colour word names, from the "D" descriptions.
+      const indices = new Map<string, Set<unknown>>(NAMED_COLOURS.map((c) => [c, new Set()]));
+      for (const p of await store.allOfKind('NekoProps')) {
+        const d = JSON.parse(p.json);
+        if (d.name === 'D' && indices.has(d.property)) indices.get(d.property)!.add(d.index);
+      }
+      const named = new Set([...indices.values()].flatMap((s) => [...s]));
+      const wanted =
+        color === OTHER_COLOUR
+          ? (d: unknown) => !named.has(d)
+          : (d: unknown) => indices.get(color)!.has(d);
+      const rows: string[] = [];
+      for (const e of await store.allOfKind('NekoId')) {
+        const cat = JSON.parse(e.json);
+        if (!wanted(cat.D)) continue;
+        rows.push(JSON.stringify({ name: cat.name, G: cat.G, D: cat.D, A: cat.A }));
+        if (rows.length === LIMITS.matchesPerGroup) break;
+      }
+      return json(reply, `[${rows.join(',')}]`);
     },
   );
 
-  app.get('/api/twitter/dashboard-nekos', async (_request, reply) =>
+  app.get('/api/twitter/dashboard-nekos', { config: { cache: 'url' } }, async (_request, reply) =>
     json(reply, (await doc('dashboard', '')) ?? '[]'),
   );
 
   app.get<{ Querystring: { screenName: string } }>(
     '/api/twitter/timeline',
-    { schema: nameQuery('screenName') },
+    { schema: nameQuery('screenName'), config: { cache: 'url' } },
     async (request, reply) => {
       const { screenName } = request.query;
       const body = await doc('timeline', screenName);
@@ -85,7 +88,7 @@ export async function feedRoutes(app: FastifyInstance, { store }: { store: Store
 
   app.get<{ Querystring: { twitter: string } }>(
     '/api/neko-cafe',
-    { schema: nameQuery('twitter') },
+    { schema: nameQuery('twitter'), config: { cache: 'url' } },
     async (request, reply) => {
       const body = await doc('cafe', request.query.twitter);
       return body === null
@@ -96,7 +99,7 @@ export async function feedRoutes(app: FastifyInstance, { store }: { store: Store
 
   app.get<{ Querystring: { userName: string } }>(
     '/api/instagram/posts',
-    { schema: nameQuery('userName') },
+    { schema: nameQuery('userName'), config: { cache: 'url' } },
     async (request, reply) => {
       const body = await doc('posts', request.query.userName);
       return body === null

@@ -7,10 +7,16 @@ import type { Store } from './store.ts';
 
 export const DEFAULT_SQLITE_FILE = resolve(process.cwd(), 'var/nekoporuto.sqlite');
 
-/** PostgreSQL when DATABASE_URL is set, else the embedded SQLite file under var/. */
-export async function openStore(env: NodeJS.ProcessEnv = process.env): Promise<Store> {
-  if (env.DATABASE_URL) return openPostgres(env.DATABASE_URL);
-  return openSqlite(sqliteFile(env));
+/**
+ * PostgreSQL when DATABASE_URL is set, else the embedded SQLite file under var/; `pairSetBytes`
+ * bounds the pair id lists it keeps in memory.
+ */
+export async function openStore(
+  env: NodeJS.ProcessEnv = process.env,
+  options: { pairSetBytes?: number } = {},
+): Promise<Store> {
+  if (env.DATABASE_URL) return openPostgres(env.DATABASE_URL, options);
+  return openSqlite(sqliteFile(env), options);
 }
 
 const sqliteFile = (env: NodeJS.ProcessEnv) => resolve(env.SQLITE_FILE || DEFAULT_SQLITE_FILE);

@@ -5,8 +5,8 @@
 import type { Kind } from '../data/dataset.ts';
 import { type Pair, groupTerms } from './store.ts';
 
-/** Bytes held for pair ids by default: 10,000 cats need under 2 MB. */
-export const PAIR_SET_BYTES = 32 * 1024 * 1024;
+/** Bytes held for pair ids when the opener sets no budget: 10,000 cats need under 2 MB. */
+export const PAIR_SET_BYTES = 8 * 1024 * 1024;
 /** Bookkeeping charged per list on top of its ids. */
 const LIST_OVERHEAD = 100;
 

@@ -74,7 +74,7 @@ async function readAll(db: pg.Pool | pg.PoolClient): Promise<StoreContent> {
 
 export async function openPostgres(
   connectionString: string,
-  options: { pollMs?: number } = {},
+  options: { pollMs?: number; pairSetBytes?: number } = {},
 ): Promise<Store> {
   const pollMs = options.pollMs ?? 1000;
   const pool = new pg.Pool({
@@ -164,20 +164,23 @@ export async function openPostgres(
     }
   };
 
-  const sets = pairSets({
-    ids: async (kind, key, value) => {
-      const params = [kind, key, value].filter((v) => v !== undefined);
-      const sql = idListSql(
-        (slot) => `$${slot + 1}`,
-        "string_agg(id::text, ',' ORDER BY id)",
-        key,
-        value,
-      );
-      const rows = await query<{ ids: string | null }>(`id-list-${params.length}`, sql, params);
-      return parseIds(rows[0]?.ids);
+  const sets = pairSets(
+    {
+      ids: async (kind, key, value) => {
+        const params = [kind, key, value].filter((v) => v !== undefined);
+        const sql = idListSql(
+          (slot) => `$${slot + 1}`,
+          "string_agg(id::text, ',' ORDER BY id)",
+          key,
+          value,
+        );
+        const rows = await query<{ ids: string | null }>(`id-list-${params.length}`, sql, params);
+        return parseIds(rows[0]?.ids);
+      },
+      generation: () => generation,
     },
-    generation: () => generation,
-  });
+    options.pairSetBytes,
+  );
 
   /**
    * One import: a transaction holding the import lock, so that imports by any instance run one
@@ -327,6 +330,14 @@ export async function openPostgres(
             'INSERT INTO documents (kind, key, pos, json) VALUES ($1, $2, (SELECT coalesce(max(pos), -1) + 1 FROM documents), $3) ON CONFLICT (kind, key) DO UPDATE SET json = excluded.json',
             [d.kind, d.key, d.json],
           );
+        // A picture replaced takes the copies made from it ("<base>@…") with it.
+        for (const p of change.pictures)
+          if (!p.base.includes('@'))
+            await c.query('DELETE FROM pictures WHERE name = $1 AND left(base, $2) = $3', [
+              p.name,
+              p.base.length + 1,
+              `${p.base}@`,
+            ]);
         for (const p of change.pictures)
           await c.query(
             'INSERT INTO pictures (base, name, data) VALUES ($1, $2, $3) ON CONFLICT (base, name) DO UPDATE SET data = excluded.data',

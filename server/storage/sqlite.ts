@@ -37,8 +37,12 @@ const typed = <Row>(stmt: StatementSync) => stmt as unknown as Typed<Row>;
 /** BLOBs come back as Uint8Array: the same bytes as a Buffer, without a copy. */
 const asBuffer = (data: Uint8Array) => Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 
-export function openSqlite(file: string, options: { recheckMs?: number } = {}): Store {
+export function openSqlite(
+  file: string,
+  options: { recheckMs?: number; now?: () => number; pairSetBytes?: number } = {},
+): Store {
   const recheckMs = options.recheckMs ?? SQLITE_GENERATION_RECHECK_MS;
+  const now = options.now ?? Date.now;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new DatabaseSync(file, { timeout: 5000 });
   db.exec('PRAGMA journal_mode = WAL');
@@ -51,7 +55,7 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
   const readGeneration = () => generationStmt.get()?.value ?? 0;
   // Read on demand, at most once per recheckMs: a cache hit costs a clock read, not a query.
   let seen = readGeneration();
-  let checkedAt = Date.now();
+  let checkedAt = now();
 
   const byIdStmt = prepare<{ json: string }>('SELECT json FROM entities WHERE kind = ? AND id = ?');
   const allStmt = prepare<{ json: string }>(
@@ -77,19 +81,22 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
       ),
     ),
   );
-  const sets = pairSets({
-    ids: async (kind, key, value) => {
-      const params = [kind, key, value].filter((p) => p !== undefined);
-      return parseIds(idLists[params.length - 1].get(...params)?.ids);
+  const sets = pairSets(
+    {
+      ids: async (kind, key, value) => {
+        const params = [kind, key, value].filter((p) => p !== undefined);
+        return parseIds(idLists[params.length - 1].get(...params)?.ids);
+      },
+      generation: () => seenGeneration(),
     },
-    generation: () => seenGeneration(),
-  });
+    options.pairSetBytes,
+  );
 
   function seenGeneration() {
-    const now = Date.now();
-    if (now - checkedAt >= recheckMs) {
+    const t = now();
+    if (t - checkedAt >= recheckMs) {
       seen = readGeneration();
-      checkedAt = now;
+      checkedAt = t;
     }
     return seen;
   }
@@ -167,6 +174,12 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
         for (const [key, value] of indexRows(e.json)) insProp.run(e.kind, key, value, e.id);
       }
       for (const d of change.documents) putDoc.run(d.kind, d.key, d.json);
+      // A picture replaced takes the copies made from it ("<base>@…") with it.
+      const dropCopies = db.prepare(
+        'DELETE FROM pictures WHERE name = ? AND substr(base, 1, ?) = ?',
+      );
+      for (const p of change.pictures)
+        if (!p.base.includes('@')) dropCopies.run(p.name, p.base.length + 1, `${p.base}@`);
       for (const p of change.pictures) putPic.run(p.base, p.name, p.data);
       db.exec(
         "INSERT INTO meta (key, value) VALUES ('generation', 1) ON CONFLICT (key) DO UPDATE SET value = value + 1",
@@ -176,7 +189,7 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
 
   const written = () => {
     seen = readGeneration();
-    checkedAt = Date.now();
+    checkedAt = now();
     db.exec('ANALYZE');
   };
 
@@ -185,7 +198,7 @@ export function openSqlite(file: string, options: { recheckMs?: number } = {}): 
     generationLagMs: recheckMs,
     async generation() {
       seen = readGeneration();
-      checkedAt = Date.now();
+      checkedAt = now();
       return seen;
     },
     seenGeneration,

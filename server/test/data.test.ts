@@ -662,6 +662,39 @@ for (const [engine, available] of engines)
       }
     });
 
+    it('makes the smaller copies of the pictures it brings, and drops those of a picture it replaces', async () => {
+      const store = await openStore(env);
+      const app = await buildApp({ store });
+      const file = await writeMerge(dir);
+      const merge = async (width: number) => {
+        const picture = await sharp({
+          create: { width, height: Math.round(width / 3), channels: 3, background: '#aca' },
+        })
+          .jpeg()
+          .toBuffer();
+        writeFileSync(join(dir, 'change-images', 'nekos', 'ユキ.JPG'), picture);
+        expect((await run(['import', '--merge', file], env)).code).toBe(0);
+      };
+      const shownWidth = async () => {
+        const res = await app.inject({
+          url: `/images/nekos/${encodeURIComponent('ユキ')}.JPG?w=450`,
+          headers: { accept: 'image/webp,*/*' },
+        });
+        expect(res.statusCode).toBe(200);
+        return (await sharp(res.rawPayload).metadata()).width;
+      };
+      try {
+        await merge(1200);
+        await vi.waitFor(async () => expect(await shownWidth()).toBe(450), { timeout: 5000 });
+        // Now narrower than the copy's width: the picture itself, not the old copy.
+        await merge(300);
+        await vi.waitFor(async () => expect(await shownWidth()).toBe(300), { timeout: 5000 });
+      } finally {
+        await app.close();
+        await store.close();
+      }
+    });
+
     it('checks the merged whole and changes nothing when it fails', async () => {
       const store = await openStore(env);
       try {

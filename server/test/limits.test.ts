@@ -306,7 +306,7 @@ describe('bodies over the limit, over a socket', () => {
   beforeAll(async () => {
     store = openSqlite(':memory:');
     await store.replaceAll(await seedContent());
-    app = await buildApp({ store, frontCache: true });
+    app = await buildApp({ store });
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as { port: number }).port;
   });

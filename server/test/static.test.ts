@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { openSqlite } from '../storage/sqlite.ts';
+import { KEPT_BUILDS } from '../plugins/static-app.ts';
 
 const PAGE =
   '<!doctype html><html lang="ja"><head><title>ねこぽると</title></head><body><sorvel-root></sorvel-root></body></html>';
@@ -115,5 +117,114 @@ describe('the built app', () => {
     const res = await app.inject({ method: 'HEAD', url: '/details/タマ' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('');
+  });
+});
+
+describe('a new build', () => {
+  let dir: string;
+  const apps: FastifyInstance[] = [];
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'nekoporuto-builds-'));
+  });
+  afterAll(async () => {
+    await Promise.all(apps.map((a) => a.close()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A build named by its version: its page loads main-<version>.js. */
+  const writeBuild = (folder: string, version: string, finished = true) => {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'index.html'), `<script src="main-${version}.js"></script>`);
+    writeFileSync(join(folder, `main-${version}.js`), `console.log("${version}")`);
+    writeFileSync(join(folder, 'ngsw.json'), `{"version":"${version}"}`);
+    if (finished)
+      writeFileSync(
+        join(folder, '.headers.json'),
+        JSON.stringify({ 'content-security-policy': `script-src 'self' '${version}'` }),
+      );
+  };
+  const serve = async (root: string) => {
+    const a = await buildApp({ store: openSqlite(':memory:'), staticRoot: root });
+    apps.push(a);
+    return a;
+  };
+  /** Points the link at a build in one rename, as a deploy does. */
+  const swapLink = (link: string, target: string) => {
+    symlinkSync(target, `${link}.next`);
+    renameSync(`${link}.next`, link);
+  };
+  const page = async (a: FastifyInstance) => (await a.inject({ url: '/nekoCafe/x' })).body;
+  const status = async (a: FastifyInstance, url: string) => (await a.inject({ url })).statusCode;
+
+  it('switches whole when a finished build is renamed into place, and keeps the old chunks', async () => {
+    writeBuild(join(dir, 'builds/AAAAAAAA'), 'AAAAAAAA');
+    writeBuild(join(dir, 'builds/BBBBBBBB'), 'BBBBBBBB');
+    writeBuild(join(dir, 'builds/HALFHALF'), 'HALFHALF', false);
+    swapLink(join(dir, 'one'), 'builds/AAAAAAAA');
+    swapLink(join(dir, 'two'), 'builds/AAAAAAAA');
+    const one = await serve(join(dir, 'one'));
+    const two = await serve(join(dir, 'two'));
+    expect(await page(one)).toContain('main-AAAAAAAA.js');
+
+    // A build without its headers file is not finished: a rename to it changes nothing.
+    swapLink(join(dir, 'one'), 'builds/HALFHALF');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page(one)).toContain('main-AAAAAAAA.js');
+
+    swapLink(join(dir, 'one'), 'builds/BBBBBBBB');
+    await vi.waitFor(async () => expect(await page(one)).toContain('main-BBBBBBBB.js'));
+    const res = await one.inject({ url: '/ngsw.json' });
+    expect(res.body).toContain('BBBBBBBB');
+    expect(res.headers['content-security-policy']).toBe("script-src 'self' 'BBBBBBBB'");
+    expect(await status(one, '/main-AAAAAAAA.js')).toBe(200);
+
+    // The other instance is still on the old build, yet answers the new build's files from
+    // the shared folder of builds, so a page that the first one served loads there too.
+    expect(await page(two)).toContain('main-AAAAAAAA.js');
+    const shared = await two.inject({ url: '/main-BBBBBBBB.js' });
+    expect(shared.statusCode).toBe(200);
+    expect(shared.headers['cache-control']).toBe(IMMUTABLE);
+    expect(shared.body).toBe('console.log("BBBBBBBB")');
+    for (const url of ['/main-CCCCCCCC.js', '/../builds/BBBBBBBB/main-BBBBBBBB.js'])
+      expect(await status(two, url), url).toBe(404);
+  });
+
+  it(`switches on SIGHUP, rebuilt in place, and keeps the ${KEPT_BUILDS} builds before`, async () => {
+    const folder = join(dir, 'in-place');
+    writeBuild(folder, 'VERSION00');
+    const a = await serve(folder);
+    const versions = Array.from({ length: KEPT_BUILDS + 1 }, (_, i) => `VERSION0${i + 1}`);
+    for (const version of versions) {
+      rmSync(folder, { recursive: true });
+      writeBuild(folder, version);
+      process.emit('SIGHUP');
+      expect(await page(a)).toContain(`main-${version}.js`);
+    }
+    expect(await status(a, '/main-VERSION00.js')).toBe(404);
+    for (const version of versions) expect(await status(a, `/main-${version}.js`)).toBe(200);
+  });
+
+  it('serves the compressed copies the build made, and makes them when it made none', async () => {
+    const folder = join(dir, 'compressed');
+    writeBuild(folder, 'ZZZZZZZZ');
+    const big = 'console.log("ねこ");\n'.repeat(200);
+    writeFileSync(join(folder, 'chunk-AAAA-_BB.js'), big);
+    writeFileSync(join(folder, 'chunk-AAAA-_BB.js.br'), brotliCompressSync(big));
+    writeFileSync(join(folder, 'chunk-AAAA-_BB.js.gz'), gzipSync(big));
+    writeFileSync(join(folder, 'styles-CCCCCCCC.css'), `${'a{color:red}'.repeat(200)}`);
+    const a = await serve(folder);
+    for (const [url, encoding] of [
+      ['/chunk-AAAA-_BB.js', 'br'],
+      ['/chunk-AAAA-_BB.js', 'gzip'],
+      ['/styles-CCCCCCCC.css', 'br'],
+    ]) {
+      const res = await a.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['cache-control']).toBe(IMMUTABLE);
+      const body =
+        encoding === 'br' ? brotliDecompressSync(res.rawPayload) : gunzipSync(res.rawPayload);
+      expect(body.toString()).toBe(url.endsWith('.css') ? 'a{color:red}'.repeat(200) : big);
+    }
+    expect(await status(a, '/chunk-AAAA-_BB.js.br')).toBe(404);
   });
 });

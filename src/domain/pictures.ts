@@ -1,7 +1,7 @@
 // The widths, in pixels, in which the server keeps every picture of a base besides the
 // original, so that each screen asks for the size it shows (1× and 2×):
 // `<picture address>?w=<width>`. The server chooses the format from the request's
-// `Accept` (AVIF, WebP, else JPEG) under the same address.
+// `Accept` (WebP, else JPEG) under the same address.
 export const PICTURE_WIDTHS = {
   selection: [450, 900],
   nekos: [450, 900],

@@ -1,0 +1,451 @@
+// The production recipe of docs/deploy.md, run for real: nginx with TLS (a throwaway
+// self-signed certificate) in front of two app server instances on one PostgreSQL of its
+// own, a service worker of the old build controlling the page, then a new build deployed to
+// both instances one after the other while a browser keeps loading pages. Not one page may
+// fail or stay blank, with the worker or without it.
+// `node --test scripts/deploy.test.mjs` after the test build (dist/test/browser).
+// Env: DEPLOY_TEST_PORTS (first of 4 consecutive ports; free ones otherwise), CHROME_PATH.
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { get as httpsGet } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+
+import { chromium } from '@playwright/test';
+
+import { loadDeployment } from './configure.mjs';
+import { finishBuild } from './finish-build.mjs';
+import { root } from './lib/prerequisites.mjs';
+
+const PG_BIN = '/usr/lib/postgresql/15/bin';
+const BUILT = join(root, 'dist/test/browser');
+const ROUTES = [
+  '/',
+  '/nekoCafe/nekonomori',
+  '/companyPage',
+  '/selectionSet/1',
+  '/nekoSearchResults/黒',
+];
+const BUILD_MARK = 'nekoporuto-build';
+
+const which = (command) => {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+};
+const nginx = which('nginx') || (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : '');
+const missing = [
+  !nginx && 'nginx is not installed (.ci/run installs it)',
+  !existsSync(join(PG_BIN, 'initdb')) && `PostgreSQL 15 is not installed (no ${PG_BIN}/initdb)`,
+  !which('openssl') && 'openssl is not installed',
+  !existsSync(join(BUILT, 'index.html')) && 'no test build in dist/test (npm test builds it)',
+].filter(Boolean);
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** Whether an https address answers 200; the certificate is the test's own. */
+const answers = (url) =>
+  new Promise((resolve) =>
+    httpsGet(url, { rejectUnauthorized: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    }).on('error', () => resolve(false)),
+  );
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function ports(count) {
+  const base = Number(process.env.DEPLOY_TEST_PORTS || 0);
+  if (base) return Array.from({ length: count }, (_, i) => base + i);
+  const list = [];
+  for (let i = 0; i < count; i++) list.push(await freePort());
+  return list;
+}
+
+const stops = [];
+after(async () => {
+  for (const stop of stops.reverse()) await stop().catch(() => {});
+});
+
+/** A child of this test, stopped at the end; its output is kept for a failure's message. */
+function start(name, command, args, env = {}) {
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const exited = new Promise((r) => child.once('exit', r));
+  stops.push(async () => {
+    child.kill('SIGTERM');
+    await Promise.race([exited, sleep(5000)]);
+  });
+  return { child, name, output: () => output };
+}
+
+async function waitFor(what, check, timeoutMs = 60_000) {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      if (await check()) return;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > until)
+      throw new Error(
+        `${typeof what === 'function' ? what() : what}: not within ${timeoutMs / 1000} s`,
+      );
+    await sleep(200);
+  }
+}
+
+function startPostgres(dir, port) {
+  const data = join(dir, 'pg');
+  mkdirSync(data);
+  const root = process.getuid?.() === 0;
+  if (root) execFileSync('chown', ['postgres', data]);
+  const pg = (tool, args) =>
+    execFileSync(
+      root ? 'runuser' : join(PG_BIN, tool),
+      root ? ['-u', 'postgres', '--', join(PG_BIN, tool), ...args] : args,
+      { stdio: 'pipe' },
+    );
+  pg('initdb', [
+    '-D',
+    `${data}/data`,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--locale=C.UTF-8',
+  ]);
+  const ctl = ['-D', `${data}/data`, '-l', `${data}/log`, '-w'];
+  pg('pg_ctl', [...ctl, '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${data}`, 'start']);
+  stops.push(async () => pg('pg_ctl', ['-D', `${data}/data`, '-m', 'fast', '-w', 'stop']));
+  return `postgres://postgres@127.0.0.1:${port}/postgres`;
+}
+
+/** Points a link at a build in one rename: the deploy step of docs/deploy.md. */
+function switchLink(link, target) {
+  rmSync(`${link}.next`, { force: true });
+  symlinkSync(target, `${link}.next`);
+  renameSync(`${link}.next`, link);
+}
+
+function filesOf(folder, prefix = '') {
+  return readdirSync(folder).flatMap((entry) => {
+    const full = join(folder, entry);
+    return statSync(full).isDirectory()
+      ? filesOf(full, `${prefix}/${entry}`)
+      : [`${prefix}/${entry}`];
+  });
+}
+
+/**
+ * A second build made from the first as a new build would differ: every script and style
+ * under a new hashed name (and every reference to it), the page marked, the worker's
+ * manifest listing the new files with their hashes, compressed again, its headers written.
+ */
+function deriveBuild(from, to) {
+  cpSync(from, to, { recursive: true });
+  for (const file of filesOf(to)) if (/\.(br|gz)$|\/\.headers/.test(file)) rmSync(join(to, file));
+  const renames = new Map();
+  for (const file of filesOf(to)) {
+    const m = /^\/((?:main|chunk|polyfills|styles)-)([A-Za-z0-9_-]{8})\.(js|css)$/.exec(file);
+    if (!m) continue;
+    const hash = createHash('sha1').update(`${file} again`).digest('base64url').slice(0, 8);
+    renames.set(file.slice(1), `${m[1]}${hash}.${m[3]}`);
+  }
+  for (const file of filesOf(to)) {
+    if (!/\.(js|css|html|json)$/.test(file)) continue;
+    let text = readFileSync(join(to, file), 'utf8');
+    for (const [old, renamed] of renames) text = text.split(old).join(renamed);
+    if (file === '/index.html')
+      text = text.replace('<head>', `<head><meta name="${BUILD_MARK}" content="new">`);
+    writeFileSync(join(to, file), text);
+  }
+  for (const [old, renamed] of renames) renameSync(join(to, old), join(to, renamed));
+  const manifest = JSON.parse(readFileSync(join(to, 'ngsw.json'), 'utf8'));
+  for (const url of Object.keys(manifest.hashTable))
+    manifest.hashTable[url] = createHash('sha1')
+      .update(readFileSync(join(to, url)))
+      .digest('hex');
+  writeFileSync(join(to, 'ngsw.json'), JSON.stringify(manifest, null, 2));
+  finishBuild(loadDeployment('test'), to);
+  return renames.size;
+}
+
+function nginxConfig(dir, port, upstreams) {
+  let site = readFileSync(join(root, 'deploy/nginx.conf'), 'utf8');
+  const replace = (pattern, by) => {
+    assert.match(site, pattern, `deploy/nginx.conf no longer has ${pattern}`);
+    site = site.replace(pattern, by);
+  };
+  replace(/server 127\.0\.0\.1:8081 /, `server 127.0.0.1:${upstreams[0]} `);
+  replace(/server 127\.0\.0\.1:8082 /, `server 127.0.0.1:${upstreams[1]} `);
+  replace(/listen 443 ssl http2;/, `listen 127.0.0.1:${port} ssl http2;`);
+  replace(/ssl_certificate \S+;/, `ssl_certificate ${dir}/cert.pem;`);
+  replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${dir}/key.pem;`);
+  // The plain-http redirect would need port 80.
+  replace(/\nserver \{\n {2}listen 80;[\s\S]*?\n\}\n/, '\n');
+  const tmp = join(dir, 'nginx-tmp');
+  mkdirSync(tmp);
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    `worker_processes 2;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/nginx-error.log;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${tmp}; proxy_temp_path ${tmp}; fastcgi_temp_path ${tmp};
+  uwsgi_temp_path ${tmp}; scgi_temp_path ${tmp};
+${site}
+}
+`,
+  );
+}
+
+/** Loads pages until stopped; a page fails on a bad answer of the site, and is blank when the app does not start. */
+async function keepLoading(open, origin, state, controlled) {
+  let i = 0;
+  while (!state.stopped) {
+    const route = ROUTES[i++ % ROUTES.length];
+    const { page, close } = await open();
+    const bad = [];
+    const onResponse = (r) => {
+      if (r.url().startsWith(origin) && r.status() >= 400) bad.push(`${r.status()} ${r.url()}`);
+    };
+    // A request cut short by the next navigation is no failure; a page that misses a file
+    // it needs stays blank, which counts.
+    const onFailed = (r) => {
+      const error = r.failure()?.errorText;
+      if (r.url().startsWith(origin) && error !== 'net::ERR_ABORTED')
+        bad.push(`failed ${r.url()} ${error}`);
+    };
+    page.on('response', onResponse);
+    page.on('requestfailed', onFailed);
+    try {
+      const response = await page.goto(`${origin}${route}`);
+      if (!response?.ok()) bad.push(`page ${response?.status()} ${route}`);
+      const started = await page
+        .waitForSelector('sorvel-root[ng-version] router-outlet ~ *', { timeout: 15_000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      const build = await page.evaluate(
+        (name) => globalThis.document.querySelector(`meta[name=${name}]`)?.content ?? 'old',
+        BUILD_MARK,
+      );
+      state.loads.push({ route, build, phase: state.phase, controlled });
+      const where = `${state.phase}, ${controlled ? 'under the worker' : 'fresh'}: ${route}`;
+      if (!started) state.blank.push(`${where} (${build} build)`);
+      if (bad.length) state.failed.push(`${where}: ${bad.join(', ')}`);
+    } finally {
+      page.off('response', onResponse);
+      page.off('requestfailed', onFailed);
+      await close();
+    }
+  }
+}
+
+test(
+  'a new build deployed to two instances behind nginx breaks no page',
+  { skip: missing.length ? missing.join('; ') : false, timeout: 240_000 },
+  async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'nekoporuto-deploy-'));
+    chmodSync(dir, 0o755); // PostgreSQL and nginx's workers run as other users
+    stops.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const [pgPort, portA, portB, tlsPort] = await ports(4);
+
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'pipe' },
+    );
+    const databaseUrl = startPostgres(dir, pgPort);
+
+    // One folder of builds shared by both instances; each instance serves the build its link names.
+    const builds = join(dir, 'builds');
+    cpSync(BUILT, join(builds, 'old'), { recursive: true });
+    if (!existsSync(join(builds, 'old/.headers.json')))
+      finishBuild(loadDeployment('test'), join(builds, 'old'));
+    const links = [join(dir, 'live-a'), join(dir, 'live-b')];
+    for (const link of links) switchLink(link, join(builds, 'old'));
+
+    for (const [i, port] of [portA, portB].entries()) {
+      const server = start(`server ${i}`, process.execPath, ['server/main.ts'], {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: databaseUrl,
+        STATIC_ROOT: links[i],
+        LOG_LEVEL: 'warn',
+      });
+      await waitFor(
+        `server ${i} on ${port}\n${server.output()}`,
+        async () => (await fetch(`http://127.0.0.1:${port}/`)).ok,
+      );
+    }
+    nginxConfig(dir, tlsPort, [portA, portB]);
+    const proxy = start('nginx', nginx, ['-c', join(dir, 'nginx.conf'), '-p', dir]);
+    const origin = `https://127.0.0.1:${tlsPort}`;
+    await waitFor(`nginx on ${tlsPort}\n${proxy.output()}`, () => answers(`${origin}/`), 10_000);
+
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+      // Chromium registers no service worker over a certificate error without this.
+      args: ['--ignore-certificate-errors'],
+    });
+    stops.push(() => browser.close());
+
+    // A visitor whose page is controlled by the old build's service worker.
+    const visitor = await browser.newContext({ ignoreHTTPSErrors: true });
+    const page = await visitor.newPage();
+    await page.goto(`${origin}/`);
+    await page.evaluate(() => globalThis.navigator.serviceWorker.ready.then(() => true));
+    await page.reload();
+    assert.ok(
+      await page.evaluate(() => globalThis.navigator.serviceWorker.controller !== null),
+      'the service worker controls the page',
+    );
+    // The worker's own report, asked through the page it controls.
+    const swState = () =>
+      page.evaluate(() => globalThis.fetch('/ngsw/state').then((r) => r.text()));
+    assert.equal(await page.locator(`meta[name=${BUILD_MARK}]`).count(), 0, 'the old build');
+
+    const state = { phase: 'before', stopped: false, loads: [], failed: [], blank: [] };
+    const withWorker = keepLoading(
+      async () => ({ page, close: async () => {} }),
+      origin,
+      state,
+      true,
+    );
+    const fresh = keepLoading(
+      async () => {
+        const context = await browser.newContext({
+          ignoreHTTPSErrors: true,
+          serviceWorkers: 'block',
+        });
+        return { page: await context.newPage(), close: () => context.close() };
+      },
+      origin,
+      state,
+      false,
+    );
+
+    const served = async (port) => {
+      const html = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+      return html.includes(BUILD_MARK) ? 'new' : 'old';
+    };
+    await sleep(2000);
+    assert.ok(
+      deriveBuild(join(builds, 'old'), join(builds, 'new')) > 5,
+      'the new build renames files',
+    );
+
+    // One instance after the other: a window in which they serve different builds.
+    switchLink(links[0], join(builds, 'new'));
+    await waitFor(
+      'the first instance on the new build',
+      async () => (await served(portA)) === 'new',
+    );
+    assert.equal(await served(portB), 'old');
+    state.phase = 'mixed';
+    await sleep(5000);
+    switchLink(links[1], join(builds, 'new'));
+    await waitFor(
+      'the second instance on the new build',
+      async () => (await served(portB)) === 'new',
+    );
+    state.phase = 'after';
+    await sleep(3000);
+    state.stopped = true;
+    await Promise.all([withWorker, fresh]);
+
+    const mixed = state.loads.filter((l) => l.phase === 'mixed' && !l.controlled);
+    const count = (phase) => state.loads.filter((l) => l.phase === phase).length;
+    t.diagnostic(
+      `pages loaded: ${count('before')} before, ${count('mixed')} while the instances differ ` +
+        `(fresh ones: ${mixed.filter((l) => l.build === 'old').length} old, ` +
+        `${mixed.filter((l) => l.build === 'new').length} new), ${count('after')} after`,
+    );
+    assert.deepEqual(state.failed, [], 'failed pages');
+    assert.deepEqual(state.blank, [], 'blank pages');
+    assert.ok(
+      state.loads.filter((l) => l.controlled).length >= 3,
+      `pages under the worker: ${JSON.stringify(state.loads)}`,
+    );
+    assert.deepEqual(
+      [...new Set(mixed.map((l) => l.build))].sort(),
+      ['new', 'old'],
+      'fresh pages of both builds while the instances differ',
+    );
+    assert.ok(
+      state.loads.some((l) => l.phase === 'after' && !l.controlled && l.build === 'new'),
+      'fresh pages of the new build after the deploy',
+    );
+
+    // The worker moves to the new build at its next check, and nothing degraded it for good.
+    let last = '';
+    await waitFor(
+      () => `the service worker on the new build:\n${last}`,
+      async () => {
+        await page.goto(`${origin}/`);
+        const text = (last = await swState());
+        return /Driver state: NORMAL/.test(text) && !/Failed to retrieve hashed resource/.test(text)
+          ? (await page.reload(), (await page.locator(`meta[name=${BUILD_MARK}]`).count()) === 1)
+          : false;
+      },
+      60_000,
+    );
+  },
+);

@@ -1,0 +1,59 @@
+// The last step of a build: compresses the text files once (brotli at quality 11 and gzip,
+// written beside each file as .br and .gz), then writes the build's security headers
+// (.headers.json for the server, .headers.nginx.conf for nginx), made from the deployment
+// settings and the built index.html. The headers file is written last: a build folder that
+// has it is complete.
+// Usage: node scripts/finish-build.mjs [target] [folder]
+//   (defaults: $DEPLOY_TARGET or "local", dist/nekoporuto/browser)
+import { readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import {
+  COMPRESSIBLE,
+  HEADERS_FILE,
+  MIN_COMPRESSED,
+  compress,
+} from '../server/plugins/static-app.ts';
+import { loadDeployment } from './configure.mjs';
+import { nginxSnippet, securityHeaders } from './headers.mjs';
+
+/** Writes name.br and name.gz beside every compressible file of the folder. */
+export function precompress(folder) {
+  for (const entry of readdirSync(folder)) {
+    if (entry.startsWith('.')) continue;
+    const full = join(folder, entry);
+    if (statSync(full).isDirectory()) {
+      precompress(full);
+      continue;
+    }
+    if (!COMPRESSIBLE.has(extname(entry).toLowerCase())) continue;
+    const body = readFileSync(full);
+    if (body.length <= MIN_COMPRESSED) continue;
+    const { br, gzip } = compress(body);
+    writeFileSync(`${full}.br`, br);
+    writeFileSync(`${full}.gz`, gzip);
+  }
+}
+
+export function finishBuild(deployment, folder) {
+  precompress(folder);
+  const headers = securityHeaders(deployment, readFileSync(join(folder, 'index.html'), 'utf8'));
+  writeFileSync(join(folder, '.headers.nginx.conf'), nginxSnippet(headers));
+  // Whole or not at all: the server takes a folder with this file for a finished build.
+  writeFileSync(join(folder, `${HEADERS_FILE}.part`), JSON.stringify(headers, null, 2) + '\n');
+  renameSync(join(folder, `${HEADERS_FILE}.part`), join(folder, HEADERS_FILE));
+  return headers;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const target = process.argv[2] ?? process.env.DEPLOY_TARGET ?? 'local';
+  const folder = process.argv[3] ?? 'dist/nekoporuto/browser';
+  try {
+    finishBuild(loadDeployment(target), folder);
+    console.log(`finished the build in ${folder} for "${target}"`);
+  } catch (error) {
+    console.error(`finish-build: ${error.message}`);
+    process.exit(1);
+  }
+}

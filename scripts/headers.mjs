@@ -1,0 +1,120 @@
+// The security headers of one build: a Content-Security-Policy made from the deployment
+// settings and the inline scripts and handlers of the built page, and the headers that
+// stand beside it. The server sends them with every answer; other web servers get the
+// same headers as an nginx snippet.
+import { createHash } from 'node:crypto';
+
+import { FIXED_HEADERS } from '../server/plugins/security-headers.ts';
+
+/** Identity service hosts the SDK talks to when no emulator is configured. */
+export const IDENTITY_HOSTS = [
+  'https://identitytoolkit.googleapis.com',
+  'https://securetoken.googleapis.com',
+];
+
+const ENTITIES = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+function decodeAttribute(value) {
+  return value.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (all, name) => {
+    if (name[0] !== '#') return ENTITIES[name.toLowerCase()] ?? all;
+    return String.fromCodePoint(
+      name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1)),
+    );
+  });
+}
+
+const sha256 = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** The hashes of the page's inline scripts and of its inline event handlers. */
+export function inlineHashes(page) {
+  const scripts = [];
+  for (const [, attributes, body] of page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi))
+    if (!/\bsrc\s*=/i.test(attributes) && body.length) scripts.push(sha256(body));
+  const handlers = [];
+  for (const [, tag] of page.matchAll(/<([a-z][^\s>/]*(?:\s[^>]*)?)>/gi))
+    for (const [, , quoted1, quoted2, bare] of tag.matchAll(
+      /\son[a-z]+\s*=\s*("([^"]*)"|'([^']*)'|([^\s>]+))/gi,
+    ))
+      handlers.push(sha256(decodeAttribute(quoted1 ?? quoted2 ?? bare)));
+  return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
+}
+
+/** The origin of an absolute http(s) address, or undefined for one of this site. */
+function originOf(address) {
+  if (!/^https?:\/\//i.test(address)) return undefined;
+  return new URL(address).origin;
+}
+
+const IMAGE_BASES = [
+  'selectionImagesEndpoint',
+  'recommendationImagesEndpoint',
+  'aquariumSelectionsEndpoint',
+  'aquariumRecommendationsEndpoint',
+];
+const NOT_FETCHED = new Set([...IMAGE_BASES, 'instagramPostBaseUrl']);
+
+const sources = (...lists) => [...new Set(lists.flat().filter(Boolean))].join(' ');
+
+/** The policy's directives, in the order they are written. */
+export function contentSecurityPolicy(deployment, page) {
+  const { endpoints, ads, identity } = deployment;
+  const { scripts, handlers } = inlineHashes(page);
+  const apis = Object.entries(endpoints)
+    .filter(([name]) => !NOT_FETCHED.has(name))
+    .map(([, address]) => originOf(address));
+  const identityHosts = identity.emulatorUrl ? [originOf(identity.emulatorUrl)] : IDENTITY_HOSTS;
+  return [
+    ["default-src 'none'"],
+    [
+      'script-src',
+      sources(
+        "'self'",
+        // Scheme-relative in the page, so a bare host: it loads over the page's own scheme.
+        ads.pageAdScriptHost && ads.pageAdClientId ? ads.pageAdScriptHost : '',
+        scripts,
+        handlers.length ? ["'unsafe-hashes'", handlers] : [],
+      ),
+    ],
+    // Angular writes <style> elements at run time and the ad frame carries a style attribute.
+    ["style-src 'self' 'unsafe-inline'"],
+    [
+      'img-src',
+      sources(
+        "'self'",
+        IMAGE_BASES.map((name) => originOf(endpoints[name])),
+      ),
+    ],
+    ["font-src 'self'"],
+    ['connect-src', sources("'self'", apis, identityHosts)],
+    ['frame-src', ads.amazonAdHost ? `https://${ads.amazonAdHost}` : "'none'"],
+    ["worker-src 'self'"],
+    ["manifest-src 'self'"],
+    ["object-src 'none'"],
+    ["base-uri 'self'"],
+    ["form-action 'self'"],
+    ["frame-ancestors 'none'"],
+  ]
+    .map((parts) => parts.join(' '))
+    .join('; ');
+}
+
+/** Every header of the build, by its name in lower case. */
+export function securityHeaders(deployment, page) {
+  const headers = {
+    'content-security-policy': contentSecurityPolicy(deployment, page),
+    ...FIXED_HEADERS,
+  };
+  if (deployment.site?.https) headers['strict-transport-security'] = 'max-age=31536000';
+  return headers;
+}
+
+/** The same headers for nginx: `include` it in the server or location block. */
+export function nginxSnippet(headers) {
+  return (
+    '# Written by the build with the page it belongs to; include it where nginx serves the app.\n' +
+    Object.entries(headers)
+      .map(([name, value]) => `add_header ${name} "${value.replaceAll('"', '\\"')}" always;`)
+      .join('\n') +
+    '\n'
+  );
+}

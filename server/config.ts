@@ -1,0 +1,61 @@
+// The server's settings from its environment, checked once at start.
+import { resolve } from 'node:path';
+import { parseOrigins } from './plugins/split-origin.ts';
+
+/**
+ * What one process keeps in memory, in MiB — answers and pictures, and the store's pair id
+ * lists — with the process itself within 300 MB.
+ */
+export const DEFAULT_CACHE_MB = 64;
+/** The part of the budget for the pair id lists (10,000 cats need under 2 MB). */
+const PAIR_SET_SHARE = 1 / 8;
+/** How long a stopping process lets the requests in flight finish, in ms. */
+export const DEFAULT_SHUTDOWN_MS = 10_000;
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  staticRoot: string;
+  workers: number;
+  logLevel: string;
+  /** The answer cache's part of the budget. */
+  cacheBytes: number;
+  /** The pair id lists' part. */
+  pairSetBytes: number;
+  shutdownMs: number;
+  /** Origins whose pages may call this server. */
+  corsOrigins: string[];
+  /** The origin that browsers reach this server at, when the app is on another. */
+  publicOrigin: string | undefined;
+}
+
+export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const number = (name: string, fallback: number, min: number) => {
+    const text = env[name];
+    if (text === undefined || text === '') return fallback;
+    const value = Number(text);
+    if (!Number.isFinite(value) || value < min)
+      throw new Error(`${name} must be a number of at least ${min}, not "${text}"`);
+    return value;
+  };
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
+  return {
+    port: number('PORT', 8080, 0),
+    host: env.HOST || '127.0.0.1',
+    staticRoot: resolve(env.STATIC_ROOT || 'dist/nekoporuto/browser'),
+    workers: Math.floor(number('WORKERS', 1, 1)),
+    logLevel,
+    ...budget(number('CACHE_MB', DEFAULT_CACHE_MB, 0) * 1024 * 1024),
+    shutdownMs: number('SHUTDOWN_MS', DEFAULT_SHUTDOWN_MS, 0),
+    corsOrigins: parseOrigins(env.CORS_ORIGINS, 'CORS_ORIGINS'),
+    publicOrigin: parseOrigins(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')[0],
+  };
+}
+
+function budget(bytes: number) {
+  const pairSetBytes = Math.floor(bytes * PAIR_SET_SHARE);
+  return { cacheBytes: Math.floor(bytes) - pairSetBytes, pairSetBytes };
+}

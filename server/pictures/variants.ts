@@ -1,0 +1,68 @@
+// Smaller copies of the store's pictures, in the widths the screens show them (1× and 2×) and
+// in WebP, made once when content is written to the store and kept there as further picture
+// rows under derived bases. A derived base is never a base of an address, so only the picture
+// route reads them, and the export leaves them out.
+import type { StoreContent, StoredPicture } from '../storage/store.ts';
+import { PICTURE_WIDTHS, type PictureWidthBase } from '../../src/domain/pictures.ts';
+
+export type PictureFormat = 'webp' | 'jpeg';
+
+/** The base under which the copy of a picture in this width (none: its own) and format is kept. */
+export function variantBase(base: string, width: number | undefined, format: PictureFormat) {
+  return `${base}@${width ?? ''}.${format}`;
+}
+
+export const isVariantBase = (base: string) => base.includes('@');
+
+const QUALITY = { webp: 75, jpeg: 80 };
+
+/**
+ * The copies of pictures: each listed width narrower than the picture, in JPEG and WebP, and
+ * the picture's own size in WebP. A width the picture does not exceed is served by the picture
+ * itself.
+ */
+export async function pictureCopies(pictures: readonly StoredPicture[]): Promise<StoredPicture[]> {
+  // The image library is loaded only by the processes that write a store.
+  const { default: sharp } = await import('sharp');
+  const made: StoredPicture[] = [];
+  const one = async (p: StoredPicture) => {
+    if (!Object.hasOwn(PICTURE_WIDTHS, p.base)) return;
+    const image = sharp(p.data);
+    const { width = 0 } = await image.metadata();
+    const encode = (w: number | undefined, format: PictureFormat) => {
+      const resized = w ? image.clone().resize({ width: w }) : image.clone();
+      return (
+        format === 'webp'
+          ? resized.webp({ quality: QUALITY.webp })
+          : resized.jpeg({ quality: QUALITY.jpeg })
+      ).toBuffer();
+    };
+    made.push({
+      base: variantBase(p.base, undefined, 'webp'),
+      name: p.name,
+      data: await encode(undefined, 'webp'),
+    });
+    for (const w of PICTURE_WIDTHS[p.base as PictureWidthBase])
+      if (w < width)
+        for (const format of ['webp', 'jpeg'] as const)
+          made.push({
+            base: variantBase(p.base, w, format),
+            name: p.name,
+            data: await encode(w, format),
+          });
+  };
+  // A few pictures at a time: the library runs them on its own threads.
+  const queue = pictures.filter((p) => !isVariantBase(p.base));
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      for (let p = queue.shift(); p; p = queue.shift()) await one(p);
+    }),
+  );
+  return made;
+}
+
+/** The content with the copies of its pictures; copies already there are made again. */
+export async function withPictureVariants(content: StoreContent): Promise<StoreContent> {
+  const pictures = content.pictures.filter((p) => !isVariantBase(p.base));
+  return { ...content, pictures: [...pictures, ...(await pictureCopies(pictures))] };
+}

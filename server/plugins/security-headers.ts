@@ -1,0 +1,30 @@
+// Security headers on every answer: those of the build being served (its Content-Security-
+// Policy, made by the build from the deployment settings and the page), or, while there is no
+// build, the fixed ones with a policy that lets no other site frame the answers.
+import type { FastifyInstance } from 'fastify';
+
+/** The headers that don't depend on the deployment; the build writes them too. */
+export const FIXED_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
+  'cross-origin-opener-policy': 'same-origin',
+};
+const WITHOUT_BUILD = { ...FIXED_HEADERS, 'content-security-policy': "frame-ancestors 'none'" };
+
+export interface SecurityHeadersOptions {
+  /** The current build's headers, read on every answer (a build switch changes them). */
+  headers: () => Readonly<Record<string, string>> | undefined;
+}
+
+function securityHeadersPlugin(app: FastifyInstance, { headers }: SecurityHeadersOptions) {
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.headers(headers() ?? WITHOUT_BUILD);
+    done(null, payload);
+  });
+}
+
+/** Hooks on the root instance, so they reach every route and the not-found answers. */
+export const securityHeaders = Object.assign(securityHeadersPlugin, {
+  [Symbol.for('skip-override')]: true,
+});

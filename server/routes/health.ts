@@ -1,0 +1,55 @@
+// For a load balancer: /healthz while the process runs, /readyz while its store answers.
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../storage/store.ts';
+
+/** Longest wait for the store before /readyz says it is not ready. */
+const READY_WITHIN_MS = 2000;
+
+export async function healthRoutes(app: FastifyInstance, { store }: { store: Store }) {
+  app.get('/healthz', async () => {
+    const c = app.answerCache;
+    const mb = (n: number) => Math.round(n / 1024 / 1024);
+    const m = process.memoryUsage();
+    return {
+      status: 'ok',
+      memoryMB: {
+        rss: mb(m.rss),
+        heap: mb(m.heapUsed),
+        heapTotal: mb(m.heapTotal),
+        external: mb(m.external),
+      },
+      cache: {
+        entries: c.size,
+        bytes: c.bytes,
+        maxBytes: c.maxBytes,
+        hits: c.hits,
+        misses: c.misses,
+      },
+    };
+  });
+
+  app.get('/readyz', async (request, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        store.document('dashboard', ''),
+        new Promise((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`no answer within ${READY_WITHIN_MS} ms`)),
+            READY_WITHIN_MS,
+          );
+        }),
+      ]);
+      return { status: 'ready' };
+    } catch (error) {
+      request.log.warn({ err: error }, 'the store does not answer');
+      return reply.code(503).send({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: 'the store does not answer',
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+}

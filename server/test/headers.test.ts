@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.ts';
+import { openSqlite } from '../storage/sqlite.ts';
+import { seedContent } from '../seed/seed.ts';
+import { absolutePictures, parseOrigins } from '../plugins/split-origin.ts';
+
+const POLICY = "default-src 'none'; script-src 'self'; frame-ancestors 'none'";
+const ALLOWED = 'https://app.neko.test';
+
+let root: string;
+let app: FastifyInstance;
+let bare: FastifyInstance;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'nekoporuto-headers-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>ねこぽると</title>');
+  writeFileSync(
+    join(root, '.headers.json'),
+    JSON.stringify({
+      'content-security-policy': POLICY,
+      'x-content-type-options': 'nosniff',
+      'strict-transport-security': 'max-age=31536000',
+    }),
+  );
+  const store = openSqlite(':memory:');
+  await store.replaceAll(await seedContent());
+  app = await buildApp({
+    store,
+    staticRoot: root,
+    corsOrigins: [ALLOWED],
+    publicOrigin: 'https://api.neko.test',
+  });
+  bare = await buildApp({ store });
+});
+afterAll(async () => {
+  await app.close();
+  await bare.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['GET', '/'],
+    ['GET', '/nekoCafe/x'],
+    ['GET', '/.headers.json'],
+    ['GET', '/api/twitter/dashboard-nekos'],
+    ['GET', '/api/neko-cafe'],
+    ['POST', '/api/nowhere'],
+  ])("%s %s carries the build's headers, errors included", async (method, url) => {
+    const res = await app.inject({ method: method as 'GET', url });
+    expect(res.headers['content-security-policy']).toBe(POLICY);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+  });
+
+  it('never serves the headers file itself', async () => {
+    expect((await app.inject({ url: '/.headers.json' })).statusCode).toBe(404);
+  });
+
+  it('without a build, still refuses framing and sniffing, and sends no HSTS', async () => {
+    const res = await bare.inject({ url: '/api/twitter/dashboard-nekos' });
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (target: FastifyInstance, origin: string, method = 'POST') =>
+    target.inject({
+      method: 'OPTIONS',
+      url: '/api/datastore/entities-by-id',
+      headers: {
+        origin,
+        'access-control-request-method': method,
+        'access-control-request-headers': 'content-type',
+      },
+    });
+
+  it('answers a preflight from a listed origin, and the call after it', async () => {
+    const res = await preflight(app, ALLOWED);
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe(ALLOWED);
+    expect(res.headers['access-control-allow-methods']).toContain('POST');
+    expect(res.headers['access-control-allow-headers']).toBe('content-type');
+    const call = await app.inject({
+      method: 'POST',
+      url: '/api/datastore/entities-by-id',
+      headers: { origin: ALLOWED, 'content-type': 'application/json' },
+      payload: { kind: 'NekoId', ids: [1] },
+    });
+    expect(call.statusCode).toBe(200);
+    expect(call.headers['access-control-allow-origin']).toBe(ALLOWED);
+    expect(call.headers.vary).toMatch(/origin/);
+    const picture = await app.inject({
+      url: '/images/nekos/none.JPG',
+      headers: { origin: ALLOWED },
+    });
+    expect(picture.headers['access-control-allow-origin']).toBe(ALLOWED);
+  });
+
+  it.each([
+    ['an origin not listed', 'split', 'https://evil.test', 'POST'],
+    ['a listed origin on a server that lists none', 'bare', ALLOWED, 'POST'],
+  ] as const)('refuses %s, preflight and call', async (_what, which, origin, method) => {
+    const target = which === 'bare' ? bare : app;
+    const res = await preflight(target, origin, method);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().message).toMatch(/not allowed/);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    const call = await target.inject({
+      url: '/api/twitter/dashboard-nekos',
+      headers: { origin },
+    });
+    expect(call.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('refuses a preflight for a method the server has no use for', async () => {
+    const res = await preflight(app, ALLOWED, 'DELETE');
+    expect(res.statusCode).toBe(403);
+    expect(res.headers['access-control-allow-methods']).toBeUndefined();
+  });
+
+  it('takes only origins as the setting', () => {
+    expect(parseOrigins(' https://a.test, http://127.0.0.1:8080 ,', 'X')).toEqual([
+      'https://a.test',
+      'http://127.0.0.1:8080',
+    ]);
+    for (const bad of ['https://a.test/', 'a.test', 'https://a.test/app', 'ftp://a.test', '*'])
+      expect(() => parseOrigins(bad, 'CORS_ORIGINS'), bad).toThrow(
+        /CORS_ORIGINS: .* not an origin/,
+      );
+  });
+});
+
+describe('picture addresses for an app on another origin', () => {
+  it('are absolute under the public origin in the feeds, and server-relative without it', async () => {
+    const split = (await app.inject({ url: '/api/twitter/dashboard-nekos' })).json();
+    const same = (await bare.inject({ url: '/api/twitter/dashboard-nekos' })).json();
+    expect(split.length).toBe(same.length);
+    for (const [i, cat] of same.entries()) {
+      expect(cat.imgSrc).toMatch(/^\/images\/feed\//);
+      expect(split[i].imgSrc).toBe(`https://api.neko.test${cat.imgSrc}`);
+    }
+  });
+
+  it('rewrite picture addresses only, never a text that merely contains one', () => {
+    const rewrite = absolutePictures('https://api.neko.test');
+    const json = JSON.stringify({
+      imgSrc: '/images/feed/a.jpg',
+      text: 'see "/images/feed/a.jpg" here',
+      quoted: '\\"/images/x',
+      media: [{ media_url_https: '/images/feed/b.jpg' }, '/imagesX/c.jpg'],
+    });
+    expect(JSON.parse(rewrite(json))).toEqual({
+      imgSrc: 'https://api.neko.test/images/feed/a.jpg',
+      text: 'see "/images/feed/a.jpg" here',
+      quoted: '\\"/images/x',
+      media: [{ media_url_https: 'https://api.neko.test/images/feed/b.jpg' }, '/imagesX/c.jpg'],
+    });
+  });
+});

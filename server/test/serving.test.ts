@@ -1,0 +1,232 @@
+// Running for the public: the request log, health and readiness, a graceful stop, restarts.
+import { describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.ts';
+import { serverConfig } from '../config.ts';
+import { RestartPolicy, stopGracefully } from '../lifecycle.ts';
+import { openSqlite } from '../storage/sqlite.ts';
+import { seedContent } from '../seed/seed.ts';
+import type { Store } from '../storage/store.ts';
+
+const content = await seedContent();
+
+async function seeded(): Promise<Store> {
+  const store = openSqlite(':memory:');
+  await store.replaceAll(content);
+  return store;
+}
+
+/** The log lines an app writes at the default level. */
+function logged() {
+  const lines: Record<string, unknown>[] = [];
+  const raw: string[] = [];
+  return {
+    lines,
+    raw,
+    log: {
+      level: serverConfig({}).logLevel,
+      stream: {
+        write(line: string) {
+          raw.push(line);
+          lines.push(JSON.parse(line));
+        },
+      },
+    },
+  };
+}
+
+describe('the request log', () => {
+  it('writes one line per request, cache hits included, and every 5xx with its stack', async () => {
+    const store = await seeded();
+    store.byIds = async () => {
+      throw new Error('the disk is on fire');
+    };
+    const { lines, raw, log } = logged();
+    const app = await buildApp({ store, log });
+    const secret = { authorization: 'Bearer sekret-token', cookie: 'session=sekret-cookie' };
+    for (let i = 0; i < 2; i++)
+      expect(
+        (await app.inject({ url: '/api/twitter/dashboard-nekos', headers: secret })).statusCode,
+      ).toBe(200);
+    const failed = await app.inject({
+      method: 'POST',
+      url: '/api/datastore/entities-by-id',
+      payload: { kind: 'NekoId', ids: [1] },
+      headers: secret,
+    });
+    expect(failed.statusCode).toBe(500);
+    expect(failed.body).not.toContain('fire');
+
+    const answered = lines.filter((l) => l.msg === 'answered');
+    expect(answered).toMatchObject([
+      { level: 30, method: 'GET', status: 200, cache: 'miss', reqId: expect.any(String) },
+      { level: 30, method: 'GET', status: 200, cache: 'hit', ms: expect.any(Number) },
+      { method: 'POST', url: '/api/datastore/entities-by-id', status: 500 },
+    ]);
+    expect(new Set(answered.map((l) => l.reqId)).size).toBe(3);
+    const error = lines.find((l) => l.level === 50) as { err: { stack: string }; reqId: string };
+    expect(error.err.stack).toMatch(/the disk is on fire\n\s+at /);
+    expect(error.reqId).toBe(answered[2].reqId);
+    expect(raw.join('')).not.toMatch(/sekret/);
+    await app.close();
+  });
+
+  it.each([
+    [{}, 'info'],
+    [{ LOG_LEVEL: 'warn' }, 'warn'],
+  ])('reads its level from %j: %s', (env, level) => {
+    expect(serverConfig(env).logLevel).toBe(level);
+  });
+
+  it('refuses an unknown level', () => {
+    expect(() => serverConfig({ LOG_LEVEL: 'loud' })).toThrow(/LOG_LEVEL must be one of/);
+  });
+});
+
+describe('health and readiness', () => {
+  it('is alive and ready while the store answers, not ready when it fails', async () => {
+    const store = await seeded();
+    const app = await buildApp({ store });
+    expect((await app.inject({ url: '/healthz' })).json()).toMatchObject({ status: 'ok' });
+    expect((await app.inject({ url: '/readyz' })).statusCode).toBe(200);
+    store.document = async () => {
+      throw new Error('connection refused');
+    };
+    const ready = await app.inject({ url: '/readyz' });
+    expect(ready.statusCode).toBe(503);
+    expect(ready.json().message).toBe('the store does not answer');
+    expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    await app.close();
+  });
+});
+
+describe('a graceful stop', () => {
+  /** A seeded app on a socket whose by-ids query waits until released. */
+  async function held() {
+    const store = await seeded();
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const byIds = store.byIds.bind(store);
+    store.byIds = async (kind, ids) => {
+      started();
+      await gate;
+      return byIds(kind, ids);
+    };
+    let closed = false;
+    const close = store.close.bind(store);
+    store.close = async () => {
+      closed = true;
+      await close();
+    };
+    const app: FastifyInstance = await buildApp({ store });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    const request = fetch(`${url}/api/datastore/entities-by-id`, {
+      method: 'POST',
+      body: JSON.stringify({ kind: 'NekoId', ids: [1] }),
+      headers: { 'content-type': 'application/json' },
+    });
+    await running;
+    return { app, store, url, request, release, closed: () => closed };
+  }
+
+  it('stops accepting, lets the request in flight finish, then closes the store', async () => {
+    const { app, store, url, request, release, closed } = await held();
+    const stopped = stopGracefully(app, store, 30_000);
+    while (app.server.listening) await new Promise((r) => setTimeout(r, 1));
+    await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+    expect(closed()).toBe(false);
+    release();
+    const answer = await request;
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toHaveLength(1);
+    expect(await stopped).toBe(true);
+    expect(closed()).toBe(true);
+  });
+
+  it('cuts a request that outlasts the bound, and still closes the store', async () => {
+    const { app, store, request, release, closed } = await held();
+    const outcome = request.then(
+      () => 'answered',
+      () => 'cut',
+    );
+    expect(await stopGracefully(app, store, 50)).toBe(false);
+    expect(closed()).toBe(true);
+    expect(await outcome).toBe('cut');
+    release();
+  });
+});
+
+describe('worker restarts', () => {
+  const options = {
+    firstDelayMs: 100,
+    maxDelayMs: 1000,
+    healthyAfterMs: 10_000,
+    maxCrashes: 4,
+    windowMs: 60_000,
+  };
+  it.each([
+    [
+      'crashes in a row back off, doubling up to the ceiling',
+      { ...options, maxCrashes: 10 },
+      [
+        [0, 1000],
+        [1100, 1200],
+        [1400, 1500],
+        [1900, 2000],
+        [2800, 2900],
+        [3900, 4000],
+      ],
+      [100, 200, 400, 800, 1000, 1000],
+    ],
+    [
+      'a worker that ran long enough starts the delays again',
+      options,
+      [
+        [0, 1000],
+        [1100, 1200],
+        [1400, 20_000],
+      ],
+      [100, 200, 100],
+    ],
+    [
+      'a crash loop ends in giving up',
+      options,
+      [
+        [0, 10],
+        [110, 120],
+        [320, 330],
+        [730, 740],
+      ],
+      [100, 200, 400, 'give up'],
+    ],
+    [
+      'crashes far apart are no loop',
+      options,
+      [
+        [0, 1000],
+        [0, 70_000],
+        [0, 140_000],
+        [0, 210_000],
+        [0, 280_000],
+      ],
+      [100, 100, 100, 100, 100],
+    ],
+  ])('%s', (_label, o, crashes, expected) => {
+    const policy = new RestartPolicy(o);
+    const got = crashes.map(([startedAt, now]) => {
+      const next = policy.crashed(startedAt, now);
+      return 'giveUp' in next ? 'give up' : next.restartInMs;
+    });
+    expect(got).toEqual(expected);
+  });
+
+  it('says why it gives up', () => {
+    const policy = new RestartPolicy({ ...options, maxCrashes: 2 });
+    policy.crashed(0, 1);
+    expect(policy.crashed(2, 3)).toEqual({
+      giveUp: 'workers crashed 2 times within 60 s; stopping',
+    });
+  });
+});
