@@ -1,9 +1,9 @@
-// A long mixed load against one server process on the 10,000-cat store, as an operator would
+// A long mixed load against one serving process on the 10,000-cat store, as an operator would
 // run it: 30 % by ids of random cats, 20 % broad trait queries, 10 % details, 10 % colour,
-// 30 % pictures, at 64 connections. Prints req/s, p50/p99/max latency and the server's RSS
-// for every minute; the exit code says whether the targets held: the last minute at 90 % of
-// the first's throughput or better, RSS at most 300 MB, no failed and no non-2xx answer, and
-// before the load a body of 32 groups × 32 pairs answered within 100 ms.
+// 30 % pictures, at 64 connections. Prints req/s, p50/p99/max latency and the highest RSS of
+// the server's processes for every minute; the exit code says whether the targets held: the
+// last minute at 90 % of the first's throughput or better, RSS at most 300 MB, no failed and
+// no non-2xx answer, and before the load a body of 32 groups × 32 pairs answered within 100 ms.
 //
 // Usage: npm run bench:load -- [--minutes N] [--only sqlite|postgres]
 // Env: BENCH_PORT (18391), BENCH_CONNECTIONS (64), BENCH_DATABASE_URL (PostgreSQL, also
@@ -149,9 +149,18 @@ interface Minute {
   rssMb: number;
 }
 const newMinute = (): Minute => ({ count: 0, latencies: [], errors: 0, non2xx: 0, rssMb: 0 });
+/** The highest RSS of the server's processes: its primary and the workers that serve. */
 const rssMb = (pid: number) => {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
+  const one = (p: string) => {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+      return m ? Number(m[1]) / 1024 : 0;
+    } catch {
+      return 0; // a worker that just ended
+    }
+  };
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ');
+  return Math.max(one(String(pid)), ...children.filter(Boolean).map(one));
 };
 const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : 0;
@@ -217,7 +226,7 @@ else console.log('NOTICE: PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DA
 
 const missed: string[] = [];
 console.log(
-  `${CATS} cats, one server process, ${CONNECTIONS} connections, ${MINUTES} min per store`,
+  `${CATS} cats, one serving process, ${CONNECTIONS} connections, ${MINUTES} min per store`,
 );
 for (const [name, open, env] of adapters) {
   if (args.only && args.only !== name) continue;
