@@ -31,6 +31,7 @@ import {
   killGroups,
   sleep,
   start,
+  startServer,
   stop,
   useWorkDir,
   waitForReady,
@@ -296,15 +297,7 @@ async function main() {
       const { store, env } = await open();
       await store.replaceAll(content);
       await store.close();
-      const server = start(process.execPath, ['server/main.ts'], {
-        env: {
-          ...process.env,
-          ...env,
-          PORT: String(APP_PORT),
-          WORKERS: String(WORKERS),
-          STATIC_ROOT: join(dir, 'no-app'),
-        },
-      });
+      const server = startServer(env, APP_PORT, WORKERS, dir);
       try {
         const base = `http://127.0.0.1:${APP_PORT}`;
         await waitForReady(server, base, 'the server');

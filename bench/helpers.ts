@@ -2,7 +2,7 @@
 // way out, a folder removed on exit, and the 10,000-cat dataset.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { datasetToContent } from '../server/data/content.ts';
 import type { Dataset, JsonObject } from '../server/data/dataset.ts';
@@ -93,6 +93,22 @@ export async function waitForReady(child: ChildProcess, base: string, what: stri
     await sleep(100);
   }
   throw new Error(`${what} did not start within 60 s`);
+}
+
+/**
+ * The reference server on the store that `env` names, with no app to serve (its folder does
+ * not exist under `dir`), at its default log level; stopped with the benchmark.
+ */
+export function startServer(env: NodeJS.ProcessEnv, port: number, workers: number, dir: string) {
+  return start(process.execPath, ['server/main.ts'], {
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      WORKERS: String(workers),
+      STATIC_ROOT: join(dir, 'no-app'),
+    },
+  });
 }
 
 // ---- data and queries ----

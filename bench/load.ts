@@ -18,7 +18,15 @@ import { rng } from '../server/seed/rng.ts';
 import { openSqlite } from '../server/storage/sqlite.ts';
 import { openPostgres } from '../server/storage/postgres.ts';
 import type { Store } from '../server/storage/store.ts';
-import { CATS, bigContent, bigDataset, start, stop, useWorkDir, waitForReady } from './helpers.ts';
+import {
+  CATS,
+  bigContent,
+  bigDataset,
+  startServer,
+  stop,
+  useWorkDir,
+  waitForReady,
+} from './helpers.ts';
 
 const { values: args } = parseArgs({
   options: { minutes: { type: 'string', default: '10' }, only: { type: 'string' } },
@@ -233,15 +241,7 @@ for (const [name, open, env] of adapters) {
   const store = await open();
   await store.replaceAll(content);
   await store.close();
-  const server = start(process.execPath, ['server/main.ts'], {
-    env: {
-      ...process.env,
-      ...env,
-      PORT: String(PORT),
-      WORKERS: '1',
-      STATIC_ROOT: join(dir, 'no-app'),
-    },
-  });
+  const server = startServer(env, PORT, 1, dir);
   try {
     await waitForReady(server, `http://127.0.0.1:${PORT}`, 'the server');
     console.log(`\n${name}`);
