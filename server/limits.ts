@@ -70,28 +70,52 @@ function badText(value: unknown, where: string): string | undefined {
 
 /**
  * Refuses, with a 400, texts the store cannot take (before any query sees them), and answers
- * 503 for a request still unanswered at its deadline.
+ * 503 for a request still unanswered at its deadline. Deadlines are checked by one timer for
+ * all requests, a few times within a deadline, not by a timer each.
  */
 export function requestLimits(app: FastifyInstance, deadlineMs = ANSWER_DEADLINE_MS) {
-  const deadlines = new WeakMap<FastifyRequest, NodeJS.Timeout>();
-  app.addHook('onRequest', async (request, reply) => {
-    const timer = setTimeout(() => {
+  const pending = new Map<FastifyRequest, { reply: FastifyReply; due: number }>();
+  let sweep: NodeJS.Timeout | undefined;
+  const stopSweep = () => {
+    clearInterval(sweep);
+    sweep = undefined;
+  };
+  const check = () => {
+    const now = Date.now();
+    for (const [request, { reply, due }] of pending) {
+      if (due > now) continue;
+      pending.delete(request);
       if (!reply.sent) unavailable(reply, 'the answer took too long; try again shortly');
-    }, deadlineMs);
-    deadlines.set(request, timer);
+    }
+    if (!pending.size) stopSweep();
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    pending.set(request, { reply, due: Date.now() + deadlineMs });
+    sweep ??= setInterval(check, Math.max(10, Math.min(1000, deadlineMs / 4))).unref();
+    done();
   });
-  const done = async (request: FastifyRequest) => clearTimeout(deadlines.get(request));
-  app.addHook('onResponse', done);
-  app.addHook('onRequestAbort', done);
+  const settled = (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+    pending.delete(request);
+    done();
+  };
+  app.addHook('onResponse', settled);
+  app.addHook('onRequestAbort', (request, done) => {
+    pending.delete(request);
+    done();
+  });
+  app.addHook('onClose', (_app, done) => {
+    stopSweep();
+    done();
+  });
 
-  app.addHook('preValidation', async (request, reply) => {
+  app.addHook('preValidation', (request, reply, done) => {
     // The path as sent: a NUL is refused wherever it stands, matched route or not.
-    const problem = /%00/.test(request.url)
+    const problem = request.url.includes('%00')
       ? 'the address contains a NUL character'
       : (badText(request.params, 'params') ??
         badText(request.query, 'querystring') ??
         badText(request.body, 'body'));
-    if (problem)
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: problem });
+    if (!problem) return done();
+    reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: problem });
   });
 }
