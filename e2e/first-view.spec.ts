@@ -82,6 +82,26 @@ test.describe('the page frame', () => {
     await expect(bar).toHaveText('ねこぽると');
     await expect(bar).toHaveCSS('background-color', 'rgb(2, 119, 189)');
   });
+
+  for (const [path, asked] of [
+    ['/', 1],
+    ['/login', 0],
+    ['/nekoCafe/nekonomori', 0],
+  ] as const) {
+    test(`${path}: the page asks for today's cats ${asked ? 'once, before any script' : 'never'}`, async ({
+      page,
+    }) => {
+      // Scripts held back: only the page's own hint can ask for the answer.
+      await page.route(/\.js$/, (route) => route.abort());
+      const answers: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/twitter/dashboard-nekos')) answers.push(request.url());
+      });
+      await page.goto(path);
+      await page.waitForLoadState('networkidle');
+      expect(answers).toHaveLength(asked);
+    });
+  }
 });
 
 test.describe('a details address with no cat for it', () => {
