@@ -43,7 +43,7 @@ async function aquariumPhotos(page: Page): Promise<string[]> {
       photos.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
     )
     .toBe(true);
-  return photos.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')!));
+  return photos.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')!.split('?')[0]));
 }
 
 for (const path of [

@@ -149,7 +149,8 @@ test.describe('offline', () => {
     await cdp.send('Network.clearBrowserCache');
     await context.setOffline(true);
     await page.reload();
-    const icon = page.locator('sorvel-app-bar .menu-button mat-icon');
+    // The stand-in button and the real one show the same ligature icon.
+    const icon = page.locator('sorvel-app-bar .menu-button .material-icons');
     await expect(icon).toHaveText('more_vert');
     // Drawn as one glyph: the text "more_vert" would be far wider than the 24 px icon.
     await expect

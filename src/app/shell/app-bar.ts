@@ -4,7 +4,6 @@ import {
   Component,
   Injector,
   afterNextRender,
-  PendingTasks,
   effect,
   inject,
   signal,
@@ -19,13 +18,14 @@ import { Router, RouterLink } from '@angular/router';
 import { map } from 'rxjs';
 
 import { IdentityService } from '../accounts/identity';
+import { injectLoginService } from '../accounts/login-loader';
 
 /**
  * The sticky title bar with its menu; the current screen is drawn below it.
  *
- * The menu button and its pop-up (and the kit's overlay under them) load once the page
- * is idle, or at the first touch of the button: until then a look-alike button stands in,
- * and a press on it opens the menu as soon as the real one is there. The sign-in state is
+ * The menu button and its pop-up (and the kit's overlay under them) load when the pointer
+ * or the keyboard focus first reaches the button: until then a look-alike button stands
+ * in, and a press on it opens the menu as soon as the real one is there. The sign-in state is
  * read when the menu's items are built, so the identity SDK is fetched only then.
  */
 @Component({
@@ -48,7 +48,7 @@ import { IdentityService } from '../accounts/identity';
 })
 export class AppBarComponent {
   private readonly injector = inject(Injector);
-  private readonly pendingTasks = inject(PendingTasks);
+  private readonly loginService = injectLoginService();
   private readonly router = inject(Router);
 
   /** Until the identity service has reported, nobody counts as signed in. */
@@ -79,11 +79,7 @@ export class AppBarComponent {
   }
 
   logout(): void {
-    // The sign-out service (and the notices it opens) loads with its first use.
-    this.pendingTasks.run(async () => {
-      const { LoginService } = await import('../accounts/login');
-      this.injector.get(LoginService).logout();
-    });
+    this.loginService((service) => service.logout());
     this.router.navigateByUrl('/');
   }
 }
