@@ -154,7 +154,7 @@ test.describe('the matching flow', () => {
     await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
     await expect(page.locator('sorvel-details-container img')).toHaveAttribute(
       'src',
-      `/images/nekos/${name}.JPG`,
+      `/images/nekos/${name}.JPG?w=450`,
     );
     await expect(page.getByRole('heading', { level: 2, name: '特徴' })).toBeVisible();
     await expect(page.locator('sorvel-details-container p.property').first()).toHaveText(/。$/);
