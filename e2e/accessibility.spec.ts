@@ -90,6 +90,15 @@ const states: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
+    'a notice',
+    async (page) => {
+      // A details address with no cat behind it goes home with a notice.
+      await page.goto(`/details/${encodeURIComponent('タマ')}`);
+      await expect(page.getByText('ネコエラー。ごめ！')).toBeVisible();
+      await settled(page);
+    },
+  ],
+  [
     'a loading tile',
     async (page) => {
       await holdData(page);
