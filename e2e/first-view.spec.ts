@@ -52,6 +52,53 @@ test.describe('nothing moves while the data comes', () => {
   }
 });
 
+test('the details screen: layout shift stays within 0.01 with its details and photo held back, then released', async ({
+  page,
+}) => {
+  const shift = await watchLayoutShifts(page);
+  const isLookup = (url: string, method: string) =>
+    url.endsWith('/api/datastore/entities-by-props') && method === 'POST';
+  const lookedUp: string[] = [];
+  page.on('requestfinished', (r) => {
+    if (isLookup(r.url(), r.method())) lookedUp.push(r.postData() ?? '');
+  });
+  await page.goto('/nekoCafe/nekonomori');
+  const button = page.locator('button.neko-button').first();
+  await expect(button).toBeEnabled();
+  const cat = (await page.locator('.neko-card .neko-name').first().textContent())!.trim();
+  // The details screen finds the cat in the shared list once its lookup has answered.
+  await expect.poll(() => lookedUp.some((body) => body.includes(`"${cat}"`))).toBe(true);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(300);
+  const before = await shift();
+
+  const data = await holdData(page);
+  let open!: () => void;
+  const photos = new Promise<void>((resolve) => (open = resolve));
+  await page.route('**/images/**', async (route) => {
+    await photos;
+    await route.continue();
+  });
+  await button.click();
+  await expect(page).toHaveURL(`/details/${encodeURIComponent(cat)}`);
+  await expect(page.locator('sorvel-details-container sorvel-loader-tile')).toBeVisible();
+  // Past the half second after the tap in which Chromium leaves shifts out of the sum.
+  await page.waitForTimeout(700);
+  data.release();
+  await expect(page.locator('sorvel-details-container h2').first()).toBeVisible();
+  await page.waitForTimeout(700);
+  open();
+  await expect
+    .poll(() =>
+      page
+        .locator('sorvel-details-container img.photo')
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  await page.waitForTimeout(500);
+  expect((await shift()) - before).toBeLessThanOrEqual(0.01);
+});
+
 test.describe('the page frame', () => {
   test('"/companyPage" never shows the app bar, not even the page\'s own frame', async ({
     page,
