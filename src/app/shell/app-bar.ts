@@ -1,4 +1,3 @@
-import { AsyncPipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -9,16 +8,23 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { MatFabButton } from '@angular/material/button';
-import { MatDivider } from '@angular/material/divider';
-import { MatIcon } from '@angular/material/icon';
-import { MatMenu, MatMenuContent, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
 import { MatToolbar } from '@angular/material/toolbar';
-import { Router, RouterLink } from '@angular/router';
+import { Router } from '@angular/router';
 import { map } from 'rxjs';
 
 import { IdentityService } from '../accounts/identity';
 import { injectLoginService } from '../accounts/login-loader';
+import {
+  AsyncPipe,
+  MatDivider,
+  MatFabButton,
+  MatIcon,
+  MatMenu,
+  MatMenuContent,
+  MatMenuItem,
+  MatMenuTrigger,
+  RouterLink,
+} from './menu-parts';
 
 /**
  * The sticky title bar with its menu; the current screen is drawn below it.
