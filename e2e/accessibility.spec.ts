@@ -1,9 +1,51 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 
-// Serious and critical findings only. Two are the page's own design and stay out:
-// the viewport may not be zoomed beyond its initial scale, and the footer's link to the
-// company page sits in a partly transparent paragraph.
+/**
+ * Serious and critical findings, and headings that skip a level. Two are the page's own design and stay out:
+ * the viewport may not be zoomed beyond its initial scale, and the footer's link to the
+ * company page sits in a partly transparent paragraph.
+ */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .disableRules(['meta-viewport'])
+    .exclude('sorvel-footer .company')
+    .analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'heading-order')
+    .map(
+      (v) =>
+        `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.any[0]?.message ?? ''})`).join(', ')}`,
+    );
+}
+
+/** Every data answer held back until the returned function is called. */
+async function holdData(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/**', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+const settled = (page: Page) =>
+  expect(page.locator('sorvel-loader-tile, mat-spinner')).toHaveCount(0);
+
+/** Waits until the aquarium photos on offer have all loaded; gives their addresses. */
+async function aquariumPhotos(page: Page): Promise<string[]> {
+  await page.goto('/aquariumBot/selection');
+  const photos = page.locator('button.choice img');
+  await expect(photos).toHaveCount(15);
+  await expect
+    .poll(() =>
+      photos.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toBe(true);
+  return photos.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')!.split('?')[0]));
+}
+
 for (const path of [
   '/',
   '/nekoSearchResults/黒',
@@ -11,19 +53,100 @@ for (const path of [
   '/selectionSet/1',
   '/login',
   '/signup',
+  '/lostPassword',
   '/companyPage',
   '/aquariumBot/selection',
+  '/no/such/screen',
 ]) {
   test(`${path} has no serious accessibility findings`, async ({ page }) => {
     await page.goto(path);
-    await expect(page.locator('sorvel-loader-tile, mat-spinner')).toHaveCount(0);
-    const { violations } = await new AxeBuilder({ page })
-      .disableRules(['meta-viewport'])
-      .exclude('sorvel-footer .company')
-      .analyze();
-    const serious = violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    expect(serious).toEqual([]);
+    await settled(page);
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+}
+
+/** Screen states that a plain visit never reaches, each brought about as a visitor would. */
+const states: [string, (page: Page) => Promise<void>][] = [
+  [
+    'the login error',
+    async (page) => {
+      await page.goto('/login');
+      await page.getByLabel('Email Address').fill('nobody@example.com');
+      await page.getByLabel('Password').fill('not-the-password');
+      await page.getByRole('button', { name: 'ログイン' }).click();
+      await expect(page.getByRole('alert')).toHaveText('email and password incorrect');
+    },
+  ],
+  [
+    'the sign-up errors',
+    async (page) => {
+      await page.goto('/signup');
+      await page.getByLabel('Email Address').fill('mike@');
+      await page.getByLabel('Password', { exact: true }).fill('short');
+      await page.getByLabel('Confirm Password').fill('shorts');
+      await page.getByLabel('Confirm Password').blur();
+      for (const text of ['email invalid', 'must be at least 6 characters', 'must match password'])
+        await expect(page.getByText(text)).toBeVisible();
+    },
+  ],
+  [
+    'a notice',
+    async (page) => {
+      // A details address with no cat behind it goes home with a notice.
+      await page.goto(`/details/${encodeURIComponent('タマ')}`);
+      await expect(page.getByText('ネコエラー。ごめ！')).toBeVisible();
+      await settled(page);
+    },
+  ],
+  [
+    'a loading tile',
+    async (page) => {
+      await holdData(page);
+      await page.goto('/selectionSet/1');
+      await expect(page.locator('sorvel-loader-tile')).toBeVisible();
+    },
+  ],
+  [
+    'the recommended cats',
+    async (page) => {
+      await page.goto('/selectionSet/1');
+      for (const step of [1, 2, 3]) {
+        await expect(page.getByRole('heading', { name: `Set ${step} of 3` })).toBeVisible();
+        await expect(page.locator('sorvel-choose-image button.choice img')).toHaveCount(5);
+        await page.locator('sorvel-choose-image button.choice').first().click();
+      }
+      await expect(page).toHaveURL('/recommendations');
+      await expect(page.locator('sorvel-cat-tile img').first()).toBeVisible();
+      await settled(page);
+    },
+  ],
+  [
+    'the aquarium messages',
+    async (page) => {
+      await aquariumPhotos(page);
+      await page.getByRole('button', { name: 'NEXT' }).click();
+      await expect(page.locator('.error-card h2').first()).toHaveText(
+        'please choose at least one selection',
+      );
+    },
+  ],
+  [
+    'the aquarium recommendations',
+    async (page) => {
+      const offered = await aquariumPhotos(page);
+      for (const src of offered.slice(0, 3))
+        await page.getByRole('button', { name: `an image found at the url ${src}` }).click();
+      await page.getByRole('button', { name: 'NEXT' }).click();
+      await expect(page).toHaveURL('/aquariumBot/recommendation');
+      await expect(page.getByRole('link', { name: 'PREVIOUS' })).toBeVisible();
+      await settled(page);
+    },
+  ],
+];
+
+for (const [name, bringAbout] of states) {
+  test(`${name}: no serious accessibility findings`, async ({ page }) => {
+    await bringAbout(page);
+    expect(await seriousFindings(page)).toEqual([]);
   });
 }

@@ -29,7 +29,8 @@ async function loadedPhotos(page: Page): Promise<string[]> {
       photos.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
     )
     .toBe(true);
-  return photos.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')!));
+  // The address offered, without the width the screen asks for.
+  return photos.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')!.split('?')[0]));
 }
 
 const choice = (page: Page, src: string) =>
@@ -37,7 +38,7 @@ const choice = (page: Page, src: string) =>
 const marked = (page: Page) =>
   page
     .locator('button.choice[aria-pressed=true] img')
-    .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')!));
+    .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')!.split('?')[0]));
 const errorCards = (page: Page) => page.locator('.error-card h2');
 
 test.describe('the aquarium finder', () => {

@@ -52,6 +52,53 @@ test.describe('nothing moves while the data comes', () => {
   }
 });
 
+test('the details screen: layout shift stays within 0.01 with its details and photo held back, then released', async ({
+  page,
+}) => {
+  const shift = await watchLayoutShifts(page);
+  const isLookup = (url: string, method: string) =>
+    url.endsWith('/api/datastore/entities-by-props') && method === 'POST';
+  const lookedUp: string[] = [];
+  page.on('requestfinished', (r) => {
+    if (isLookup(r.url(), r.method())) lookedUp.push(r.postData() ?? '');
+  });
+  await page.goto('/nekoCafe/nekonomori');
+  const button = page.locator('button.neko-button').first();
+  await expect(button).toBeEnabled();
+  const cat = (await page.locator('.neko-card .neko-name').first().textContent())!.trim();
+  // The details screen finds the cat in the shared list once its lookup has answered.
+  await expect.poll(() => lookedUp.some((body) => body.includes(`"${cat}"`))).toBe(true);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(300);
+  const before = await shift();
+
+  const data = await holdData(page);
+  let open!: () => void;
+  const photos = new Promise<void>((resolve) => (open = resolve));
+  await page.route('**/images/**', async (route) => {
+    await photos;
+    await route.continue();
+  });
+  await button.click();
+  await expect(page).toHaveURL(`/details/${encodeURIComponent(cat)}`);
+  await expect(page.locator('sorvel-details-container sorvel-loader-tile')).toBeVisible();
+  // Past the half second after the tap in which Chromium leaves shifts out of the sum.
+  await page.waitForTimeout(700);
+  data.release();
+  await expect(page.locator('sorvel-details-container h2').first()).toBeVisible();
+  await page.waitForTimeout(700);
+  open();
+  await expect
+    .poll(() =>
+      page
+        .locator('sorvel-details-container img.photo')
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  await page.waitForTimeout(500);
+  expect((await shift()) - before).toBeLessThanOrEqual(0.01);
+});
+
 test.describe('the page frame', () => {
   test('"/companyPage" never shows the app bar, not even the page\'s own frame', async ({
     page,
@@ -82,6 +129,26 @@ test.describe('the page frame', () => {
     await expect(bar).toHaveText('ねこぽると');
     await expect(bar).toHaveCSS('background-color', 'rgb(2, 119, 189)');
   });
+
+  for (const [path, asked] of [
+    ['/', 1],
+    ['/login', 0],
+    ['/nekoCafe/nekonomori', 0],
+  ] as const) {
+    test(`${path}: the page asks for today's cats ${asked ? 'once, before any script' : 'never'}`, async ({
+      page,
+    }) => {
+      // Scripts held back: only the page's own hint can ask for the answer.
+      await page.route(/\.js$/, (route) => route.abort());
+      const answers: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/twitter/dashboard-nekos')) answers.push(request.url());
+      });
+      await page.goto(path);
+      await page.waitForLoadState('networkidle');
+      expect(answers).toHaveLength(asked);
+    });
+  }
 });
 
 test.describe('a details address with no cat for it', () => {
@@ -129,7 +196,8 @@ test.describe('offline', () => {
     await cdp.send('Network.clearBrowserCache');
     await context.setOffline(true);
     await page.reload();
-    const icon = page.locator('sorvel-app-bar .menu-button mat-icon');
+    // The stand-in button and the real one show the same ligature icon.
+    const icon = page.locator('sorvel-app-bar .menu-button .material-icons');
     await expect(icon).toHaveText('more_vert');
     // Drawn as one glyph: the text "more_vert" would be far wider than the 24 px icon.
     await expect

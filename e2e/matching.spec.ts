@@ -131,7 +131,7 @@ test.describe('the matching flow', () => {
     await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
     await expect(page.locator('sorvel-details-container img')).toHaveAttribute(
       'src',
-      `/images/nekos/${name}.JPG`,
+      `/images/nekos/${name}.JPG?w=450`,
     );
     // The seed has no description of G: the main trait's own text stands in for it.
     await expect(page.getByRole('heading', { level: 2, name: '特徴' })).toBeVisible();

@@ -33,8 +33,10 @@ describe('AquariumDetailsContainerComponent', () => {
     const screen: HTMLElement = router.routeNativeElement!;
     expect(screen.querySelector('h1')!.textContent).toBe('Recommended Aquarium');
     expect(screen.querySelector('h2')!.textContent!.trim()).toBe('Aonami Bay Aquarium');
-    expect(screen.querySelector('img')!.getAttribute('src')).toBe(
-      '/images/aquariums/Aonami Bay Aquarium.jpg',
+    const photo = screen.querySelector('img')!;
+    expect(photo.getAttribute('src')).toBe('/images/aquariums/Aonami Bay Aquarium.jpg?w=300');
+    expect(photo.getAttribute('srcset')).toBe(
+      '/images/aquariums/Aonami Bay Aquarium.jpg?w=300 1x, /images/aquariums/Aonami Bay Aquarium.jpg?w=600 2x',
     );
     expect(screen.querySelector('h3')!.textContent).toBe('URL');
     const link = screen.querySelector('a.url')!;

@@ -3,6 +3,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 
 import { RecommendationService } from './recommendation';
+import { pictureSource, pictureSourceSet } from '../../domain/pictures';
 
 /** One recommended aquarium with its address on the web; empty for a name not found. */
 @Component({
@@ -17,8 +18,11 @@ import { RecommendationService } from './recommendation';
         </header>
         <img
           class="photo"
-          [src]="aquarium.imgSrc"
+          [src]="pictureSource(aquarium.imgSrc, 'aquariums')"
+          [attr.srcset]="pictureSourceSet(aquarium.imgSrc, 'aquariums')"
           [alt]="'a refreshing portrait of ' + aquarium.name"
+          width="600"
+          height="600"
         />
         <div class="details">
           <h3>URL</h3>
@@ -73,6 +77,8 @@ import { RecommendationService } from './recommendation';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AquariumDetailsContainerComponent {
+  protected readonly pictureSource = pictureSource;
+  protected readonly pictureSourceSet = pictureSourceSet;
   protected readonly aquarium = inject(RecommendationService).getRecommendationFromName(
     inject(ActivatedRoute).snapshot.paramMap.get('name') ?? '',
   );

@@ -80,7 +80,7 @@ describe('RecommendationContainerComponent', () => {
         'Kujira Point 50% match',
       ]);
       const photo = element('.photo-link img')!;
-      expect(photo.getAttribute('src')).toBe('/images/aquariums/Shiosai Ocean Park.jpg');
+      expect(photo.getAttribute('src')).toBe('/images/aquariums/Shiosai Ocean Park.jpg?w=300');
       expect(photo.getAttribute('alt')).toBe('a refreshing portrait of Shiosai Ocean Park');
       expect(element('.photo-link')!.getAttribute('href')).toBe(
         '/aquariumBot/details/Shiosai%20Ocean%20Park',

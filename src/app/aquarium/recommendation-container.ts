@@ -8,6 +8,7 @@ import { gridColumns } from '../shell/handset';
 import { LoaderTileComponent } from '../shell/loader-tile';
 import { AquariumSelectionService } from './aquarium-selection';
 import { RecommendationService } from './recommendation';
+import { pictureSource, pictureSourceSet } from '../../domain/pictures';
 
 /** The aquariums found for the stored choices, each with the share of choices that found it. */
 @Component({
@@ -18,6 +19,8 @@ import { RecommendationService } from './recommendation';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RecommendationContainerComponent {
+  protected readonly pictureSource = pictureSource;
+  protected readonly pictureSourceSet = pictureSourceSet;
   private readonly recommendationService = inject(RecommendationService);
 
   protected readonly cols = gridColumns(2);

@@ -105,7 +105,10 @@ describe('SelectionContainerComponent', () => {
     expect(fixture.nativeElement.querySelector('sorvel-loader-tile')).toBeNull();
     const photos = [...fixture.nativeElement.querySelectorAll('button.choice img')];
     expect(photos.map((img) => img.getAttribute('src'))).toEqual(
-      offered.map((n) => `https://img.example.com:8443/v1.2/aquarium-selection/${n}.jpg`),
+      offered.map((n) => `https://img.example.com:8443/v1.2/aquarium-selection/${n}.jpg?w=500`),
+    );
+    expect(photos[0].getAttribute('srcset')).toBe(
+      'https://img.example.com:8443/v1.2/aquarium-selection/jellyfish.jpg?w=500 1x, https://img.example.com:8443/v1.2/aquarium-selection/jellyfish.jpg?w=1000 2x',
     );
     expect(photos[0].getAttribute('alt')).toBe(
       'an image found at the url https://img.example.com:8443/v1.2/aquarium-selection/jellyfish.jpg',

@@ -9,6 +9,7 @@ import { Router } from '@angular/router';
 
 import { LoaderTileComponent } from '../shell/loader-tile';
 import { AquariumSelectionService } from './aquarium-selection';
+import { pictureSource, pictureSourceSet } from '../../domain/pictures';
 
 /** The first step of the aquarium finder: mark up to ten of the offered photos. */
 @Component({
@@ -19,6 +20,8 @@ import { AquariumSelectionService } from './aquarium-selection';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SelectionContainerComponent {
+  protected readonly pictureSource = pictureSource;
+  protected readonly pictureSourceSet = pictureSourceSet;
   private readonly selectionService = inject(AquariumSelectionService);
   private readonly router = inject(Router);
   private readonly scroller = inject(ViewportScroller);

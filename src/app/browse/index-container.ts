@@ -5,7 +5,7 @@ import { MatCardModule } from '@angular/material/card';
 import { Router } from '@angular/router';
 
 import { IdentityService } from '../accounts/identity';
-import { LoginService } from '../accounts/login';
+import { injectLoginService } from '../accounts/login-loader';
 import { DashboardComponent } from './dashboard';
 import { DashboardNekosComponent } from './dashboard-nekos';
 
@@ -55,7 +55,7 @@ import { DashboardNekosComponent } from './dashboard-nekos';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class IndexContainerComponent {
-  private readonly loginService = inject(LoginService);
+  private readonly loginService = injectLoginService();
   private readonly router = inject(Router);
 
   protected readonly loggedIn = signal(false);
@@ -66,7 +66,7 @@ export class IndexContainerComponent {
       .authState$.pipe(takeUntilDestroyed())
       .subscribe((user) => {
         if (user) {
-          this.loginService.setUserCredential(user);
+          this.loginService((service) => service.setUserCredential(user));
           this.email.set(user.email);
           this.loggedIn.set(true);
         } else {
@@ -79,7 +79,7 @@ export class IndexContainerComponent {
   /** Signs out without waiting; the card goes when the identity service reports nobody signed in. */
   logout(): void {
     console.log('logout button clicked');
-    this.loginService.logout();
+    this.loginService((service) => service.logout());
     void this.router.navigate(['/']);
   }
 }

@@ -15,6 +15,7 @@ import { MatGridListModule } from '@angular/material/grid-list';
 import { gridColumns } from '../shell/handset';
 import { SelectionNeko } from '../../domain/neko';
 import { NekoSelectionService } from './neko-selection';
+import { pictureSource, pictureSourceSet } from '../../domain/pictures';
 
 /** A request to the container to move on: the path to show and the step it belongs to. */
 export interface NavRequest {
@@ -34,6 +35,8 @@ export const moveDelayMs = 500;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChooseImageComponent implements OnInit {
+  protected readonly pictureSource = pictureSource;
+  protected readonly pictureSourceSet = pictureSourceSet;
   private readonly selection = inject(NekoSelectionService);
 
   readonly stepNumber = input.required<number>();

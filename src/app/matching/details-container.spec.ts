@@ -129,7 +129,7 @@ describe('DetailsContainerComponent', () => {
     screen.harness.detectChanges();
 
     const img = screen.root.querySelector('img')!;
-    expect(img.getAttribute('src')).toBe('/images/nekos/タマ.JPG');
+    expect(img.getAttribute('src')).toBe('/images/nekos/タマ.JPG?w=450');
     expect(screen.root.querySelector('h1')!.textContent).toBe('タマ');
     const headings = [...screen.root.querySelectorAll('h2')].map((h) => h.textContent);
     // D had no description either: the stand-in shows twice, before the address.

@@ -18,6 +18,7 @@ import { SnackbarService } from '../shell/snackbar';
 import { DetailEntry } from '../../domain/engine';
 import { Neko } from '../../domain/neko';
 import { NekoRecommendationService } from './neko-recommendation';
+import { pictureSource, pictureSourceSet } from '../../domain/pictures';
 
 /** How long the screen waits before it leaves a cat it can't show. */
 export const backDelayMs = 250;
@@ -60,6 +61,8 @@ export function sentencePipe(text: string): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DetailsContainerComponent implements OnInit {
+  protected readonly pictureSource = pictureSource;
+  protected readonly pictureSourceSet = pictureSourceSet;
   private readonly route = inject(ActivatedRoute);
   private readonly location = inject(Location);
   private readonly snackbar = inject(SnackbarService);

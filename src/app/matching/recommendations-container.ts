@@ -25,7 +25,7 @@ import { NekoRecommendationService } from './neko-recommendation';
     <mat-card class="page-card" appearance="raised">
       <mat-card-content>
         <h1 class="title">おすすめのネコ</h1>
-        <h3 class="subtitle">おすすめのネコはこちらです</h3>
+        <h2 class="subtitle">おすすめのネコはこちらです</h2>
         @let cats = recommendations();
         @if (cats?.length) {
           <mat-grid-list [cols]="cols()" gutterSize="7px" rowHeight="3:1">
@@ -52,8 +52,10 @@ import { NekoRecommendationService } from './neko-recommendation';
       text-align: center;
       margin-bottom: 4px;
     }
+    /* The third level's size on the second level, so that no level is skipped. */
     .subtitle {
       text-align: center;
+      font-size: 1.17em;
       margin: 0 0 16px;
       color: rgba(0, 0, 0, 0.6);
     }

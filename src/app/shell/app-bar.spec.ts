@@ -1,8 +1,9 @@
 import { Component } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatMenuHarness } from '@angular/material/menu/testing';
 import { Router, provideRouter } from '@angular/router';
+import { Observable } from 'rxjs';
 
 import { FakeIdentityService } from '../accounts/fake-identity';
 import { IdentityService } from '../accounts/identity';
@@ -25,6 +26,7 @@ async function setUp() {
   const fixture = TestBed.createComponent(AppBarComponent);
   const router = TestBed.inject(Router);
   await router.navigateByUrl('/somewhere');
+  for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
   const menu = await TestbedHarnessEnvironment.loader(fixture).getHarness(MatMenuHarness);
   return { identity, fixture, router, menu };
 }
@@ -121,6 +123,31 @@ describe('AppBarComponent', () => {
     await fixture.whenStable();
     expect(router.url).toBe('/somewhere');
     expect(identity.calls).toEqual([]);
+  });
+
+  it('opens the menu once it has loaded when the stand-in button was pressed, and reads the sign-in state only then', async () => {
+    let listeners = 0;
+    const authState$ = new Observable<null>((subscriber) => {
+      listeners++;
+      subscriber.next(null);
+    });
+    TestBed.configureTestingModule({
+      imports: [AppBarComponent],
+      providers: [{ provide: IdentityService, useValue: { authState$ } }, provideRouter([])],
+      deferBlockBehavior: DeferBlockBehavior.Manual,
+    });
+    const fixture = TestBed.createComponent(AppBarComponent);
+    const [block] = await fixture.getDeferBlocks();
+    await block.render(DeferBlockState.Placeholder);
+    const standIn = fixture.nativeElement.querySelector('button.menu-button');
+    expect(standIn.getAttribute('aria-label')).toBe('メニュー');
+    expect(listeners).toBe(0);
+    standIn.click();
+    await block.render(DeferBlockState.Complete);
+    await fixture.whenStable();
+    const menu = await TestbedHarnessEnvironment.loader(fixture).getHarness(MatMenuHarness);
+    expect(await menu.isOpen()).toBe(true);
+    expect(listeners).toBeGreaterThan(0);
   });
 
   it('signs out and goes home at once, without waiting for the sign-out', async () => {

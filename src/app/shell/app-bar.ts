@@ -1,34 +1,60 @@
-import { AsyncPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { MatButtonModule } from '@angular/material/button';
-import { MatDividerModule } from '@angular/material/divider';
-import { MatIconModule } from '@angular/material/icon';
-import { MatMenuModule } from '@angular/material/menu';
-import { MatToolbarModule } from '@angular/material/toolbar';
-import { Router, RouterLink } from '@angular/router';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { MatToolbar } from '@angular/material/toolbar';
+import { Router } from '@angular/router';
 import { map } from 'rxjs';
 
 import { IdentityService } from '../accounts/identity';
-import { LoginService } from '../accounts/login';
+import { injectLoginService } from '../accounts/login-loader';
+import {
+  AsyncPipe,
+  MatDivider,
+  MatFabButton,
+  MatIcon,
+  MatMenu,
+  MatMenuContent,
+  MatMenuItem,
+  MatMenuTrigger,
+  RouterLink,
+} from './menu-parts';
 
-/** The sticky title bar with its menu; the current screen is drawn below it. */
+/**
+ * The sticky title bar with its menu; the current screen is drawn below it.
+ *
+ * The menu button and its pop-up (and the kit's overlay under them) load when the pointer
+ * or the keyboard focus first reaches the button: until then a look-alike button stands
+ * in, and a press on it opens the menu as soon as the real one is there. The sign-in state is
+ * read when the menu's items are built, so the identity SDK is fetched only then.
+ */
 @Component({
   selector: 'sorvel-app-bar',
   imports: [
     AsyncPipe,
     RouterLink,
-    MatButtonModule,
-    MatDividerModule,
-    MatIconModule,
-    MatMenuModule,
-    MatToolbarModule,
+    MatDivider,
+    MatFabButton,
+    MatIcon,
+    MatMenu,
+    MatMenuContent,
+    MatMenuItem,
+    MatMenuTrigger,
+    MatToolbar,
   ],
   templateUrl: './app-bar.html',
   styleUrl: './app-bar.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppBarComponent {
-  private readonly loginService = inject(LoginService);
+  private readonly injector = inject(Injector);
+  private readonly loginService = injectLoginService();
   private readonly router = inject(Router);
 
   /** Until the identity service has reported, nobody counts as signed in. */
@@ -43,8 +69,23 @@ export class AppBarComponent {
     company: ' 企業情報へ ',
   } as const;
 
+  /** Set by a press on the stand-in button: the menu opens once it has loaded. */
+  protected readonly openOnArrival = signal(false);
+  private readonly trigger = viewChild<{ openMenu(): void }>('trigger');
+
+  constructor() {
+    effect(() => {
+      const trigger = this.trigger();
+      if (trigger && this.openOnArrival()) {
+        this.openOnArrival.set(false);
+        // After the button's first drawing, when its menu is attached to it.
+        afterNextRender(() => trigger.openMenu(), { injector: this.injector });
+      }
+    });
+  }
+
   logout(): void {
-    this.loginService.logout();
+    this.loginService((service) => service.logout());
     this.router.navigateByUrl('/');
   }
 }

@@ -1,8 +1,10 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
+  ApplicationRef,
   inject,
   isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
 import {
@@ -10,7 +12,6 @@ import {
   withEnabledBlockingInitialNavigation,
   withInMemoryScrolling,
 } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 
 import { FirebaseIdentityService } from '../accounts/firebase-identity';
 import { IdentityService } from '../accounts/identity';
@@ -33,9 +34,27 @@ export const appConfig: ApplicationConfig = {
       provide: IdentityService,
       useFactory: () => new FirebaseIdentityService(inject(IDENTITY_SETTINGS)),
     },
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode(),
-      registrationStrategy: 'registerWhenStable:30000',
+    provideAppInitializer(() => {
+      if (!isDevMode()) registerWorkerWhenStable(inject(ApplicationRef));
     }),
   ],
 };
+
+/**
+ * Registers the offline worker once the app is stable (or after 30 s at the latest), so
+ * its start-up never competes with the first screen. Nothing in the app talks to the
+ * worker, so the framework's client for it is not needed.
+ */
+function registerWorkerWhenStable(app: ApplicationRef): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  let registered = false;
+  const register = () => {
+    if (registered) return;
+    registered = true;
+    navigator.serviceWorker
+      .register('ngsw-worker.js', { scope: './' })
+      .catch((error) => console.error('Service worker registration failed with:', error));
+  };
+  app.whenStable().then(register);
+  setTimeout(register, 30_000);
+}

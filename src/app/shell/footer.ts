@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { MatButtonModule } from '@angular/material/button';
-import { MatCardModule } from '@angular/material/card';
-import { MatDividerModule } from '@angular/material/divider';
+import { MatButton } from '@angular/material/button';
+import { MatCard, MatCardContent } from '@angular/material/card';
+import { MatDivider } from '@angular/material/divider';
 import { RouterLink } from '@angular/router';
 
 import { OPERATOR_SETTINGS } from './settings';
@@ -9,7 +9,7 @@ import { OPERATOR_SETTINGS } from './settings';
 /** Who runs the app, how to reach them, and the way to the company page. */
 @Component({
   selector: 'sorvel-footer',
-  imports: [RouterLink, MatButtonModule, MatCardModule, MatDividerModule],
+  imports: [RouterLink, MatButton, MatCard, MatCardContent, MatDivider],
   templateUrl: './footer.html',
   styleUrl: './footer.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
