@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Page, expect, test } from '@playwright/test';
+import { loadedAquariumPhotos, showSignUpErrors } from './support/screens';
 
 /**
  * Serious and critical findings, and headings that skip a level. Two are the page's own design and stay out:
@@ -33,17 +34,10 @@ async function holdData(page: Page): Promise<() => void> {
 const settled = (page: Page) =>
   expect(page.locator('sorvel-loader-tile, mat-spinner')).toHaveCount(0);
 
-/** Waits until the aquarium photos on offer have all loaded; gives their addresses. */
+/** Opens the aquarium selection and waits until its photos have loaded. */
 async function aquariumPhotos(page: Page): Promise<string[]> {
   await page.goto('/aquariumBot/selection');
-  const photos = page.locator('button.choice img');
-  await expect(photos).toHaveCount(15);
-  await expect
-    .poll(() =>
-      photos.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
-    )
-    .toBe(true);
-  return photos.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')!.split('?')[0]));
+  return loadedAquariumPhotos(page);
 }
 
 for (const path of [
@@ -80,13 +74,7 @@ const states: [string, (page: Page) => Promise<void>][] = [
   [
     'the sign-up errors',
     async (page) => {
-      await page.goto('/signup');
-      await page.getByLabel('Email Address').fill('mike@');
-      await page.getByLabel('Password', { exact: true }).fill('short');
-      await page.getByLabel('Confirm Password').fill('shorts');
-      await page.getByLabel('Confirm Password').blur();
-      for (const text of ['email invalid', 'must be at least 6 characters', 'must match password'])
-        await expect(page.getByText(text)).toBeVisible();
+      await showSignUpErrors(page);
     },
   ],
   [

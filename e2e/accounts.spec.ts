@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 
 import { expect, test } from './support/identity';
+import { showSignUpErrors } from './support/screens';
 
 const password = 'nyan-nyan-6';
 
@@ -68,13 +69,7 @@ test.describe('sign-up', () => {
     page,
     accounts,
   }) => {
-    await page.goto('/signup');
-    await page.getByLabel('Email Address').fill('mike@');
-    await page.getByLabel('Password', { exact: true }).fill('short');
-    await page.getByLabel('Confirm Password').fill('shorts');
-    await page.getByLabel('Confirm Password').blur();
-    for (const text of ['email invalid', 'must be at least 6 characters', 'must match password'])
-      await expect(page.getByText(text)).toBeVisible();
+    await showSignUpErrors(page);
 
     await fillSignUp(page, accounts.address(), password);
     const signUps = countCalls(page, 'signUp');

@@ -1,4 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
+import { loadedAquariumPhotos } from './support/screens';
 
 const byProps = '**/api/datastore/entities-by-props';
 
@@ -18,19 +19,7 @@ async function openSelection(page: Page): Promise<string[]> {
   const offer = page.waitForRequest('**/api/aquariums/selection');
   await page.goto('/aquariumBot/selection');
   expect((await offer).postDataJSON()).toEqual({ kind: 'Aquariums', numberOfSelections: 15 });
-  return loadedPhotos(page);
-}
-
-async function loadedPhotos(page: Page): Promise<string[]> {
-  const photos = page.locator('button.choice img');
-  await expect(photos).toHaveCount(15);
-  await expect
-    .poll(() =>
-      photos.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
-    )
-    .toBe(true);
-  // The address offered, without the width the screen asks for.
-  return photos.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')!.split('?')[0]));
+  return loadedAquariumPhotos(page);
 }
 
 const choice = (page: Page, src: string) =>
@@ -91,7 +80,7 @@ test.describe('the aquarium finder', () => {
 
     await page.getByRole('link', { name: 'PREVIOUS' }).click();
     await expect(page).toHaveURL('/aquariumBot/selection');
-    const offeredAgain = await loadedPhotos(page);
+    const offeredAgain = await loadedAquariumPhotos(page);
     expect((await marked(page)).sort()).toEqual(
       chosen.filter((c) => offeredAgain.includes(c)).sort(),
     );
