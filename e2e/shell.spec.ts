@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
 
 test.describe('the page and its manifest', () => {
-  test('the page head is the one the app is specified with', async ({ page }) => {
+  test('the page head carries the title, language, description, viewport and icons', async ({
+    page,
+  }) => {
     await page.goto('/');
     await expect(page).toHaveTitle('ねこぽると');
     const head = await page.evaluate(() => ({
