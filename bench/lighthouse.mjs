@@ -6,17 +6,13 @@
 // Environment: BENCH_PORT (18481), DEPLOY_TARGET (local), BENCH_DIST (an existing build's
 // browser folder, measured as it is instead of a new build in dist/bench),
 // ROUTES (comma-separated paths, to measure a few), RUNS (3, for "/").
-import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 
-import { ensureChromium, root } from '../scripts/lib/prerequisites.mjs';
-import { build } from '../scripts/lib/run.mjs';
+import { ensureChromium } from '../scripts/lib/prerequisites.mjs';
+import { serveBuiltApp } from './built-app.mjs';
 
 const ALL_ROUTES = [
   '/',
@@ -40,31 +36,9 @@ const TARGETS = {
   desktop: { perf: 99 },
 };
 
-if (!process.env.BENCH_DIST) {
-  if ((await build(process.env.DEPLOY_TARGET || 'local', 'bench')) !== 0) process.exit(1);
-}
-const dir = process.env.BENCH_DIST || join(root, 'dist/bench/browser');
-const port = Number(process.env.BENCH_PORT || 18481);
-const origin = `http://127.0.0.1:${port}`;
-const store = join(tmpdir(), `nekoporuto-lighthouse-${process.pid}.sqlite`);
-
-const server = spawn(process.execPath, ['server/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), STATIC_ROOT: dir, SQLITE_FILE: store },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const { origin } = await serveBuiltApp('lighthouse', Number(process.env.BENCH_PORT || 18481));
 let chrome;
-const stop = () => {
-  server.kill('SIGTERM');
-  chrome?.kill();
-  rmSync(store, { force: true });
-};
-process.on('exit', stop);
-await new Promise((resolve, reject) => {
-  server.stdout.on('data', (d) => String(d).includes('http://') && resolve());
-  server.on('exit', () => reject(new Error('the server did not start')));
-  setTimeout(() => reject(new Error('the server did not start within 60 s')), 60_000).unref();
-});
+process.on('exit', () => chrome?.kill());
 
 chrome = await chromeLauncher.launch({
   chromePath: ensureChromium(),

@@ -6,41 +6,17 @@
 // their module preloads and every script requested before the app's first data request.
 // Environment: BENCH_PORT (18480), DEPLOY_TARGET (local), BENCH_DIST (an existing build's
 // browser folder, measured as it is instead of a new build in dist/bench).
-import { spawn } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { chromium } from '@playwright/test';
 
-import { ensureChromium, root } from '../scripts/lib/prerequisites.mjs';
-import { build } from '../scripts/lib/run.mjs';
+import { ensureChromium } from '../scripts/lib/prerequisites.mjs';
+import { serveBuiltApp } from './built-app.mjs';
 
 const TARGETS = { startupJs: 100 * 1024, firstView: 250 * 1024 };
 
-if (!process.env.BENCH_DIST) {
-  if ((await build(process.env.DEPLOY_TARGET || 'local', 'bench')) !== 0) process.exit(1);
-}
-const dir = process.env.BENCH_DIST || join(root, 'dist/bench/browser');
-const port = Number(process.env.BENCH_PORT || 18480);
-const origin = `http://127.0.0.1:${port}`;
-const store = join(tmpdir(), `nekoporuto-size-${process.pid}.sqlite`);
-
-const server = spawn(process.execPath, ['server/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), STATIC_ROOT: dir, SQLITE_FILE: store },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const stop = () => {
-  server.kill('SIGTERM');
-  rmSync(store, { force: true });
-};
-process.on('exit', stop);
-await new Promise((resolve, reject) => {
-  server.stdout.on('data', (d) => String(d).includes('http://') && resolve());
-  server.on('exit', () => reject(new Error('the server did not start')));
-  setTimeout(() => reject(new Error('the server did not start within 60 s')), 60_000).unref();
-});
+const { origin, dir } = await serveBuiltApp('size', Number(process.env.BENCH_PORT || 18480));
 
 /** The scripts the page itself names: entry scripts and module preloads. */
 function entryScripts(html) {
