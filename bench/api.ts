@@ -1,6 +1,6 @@
 // Throughput and latency of the datastore and a picture, on loopback, for both stores, each
 // beside nginx serving the same bytes as static files with as many worker processes (the
-// ceiling), and the ratio. The target is checked here: every datastore query at BENCH_TARGET %
+// ceiling), and the ratio; then the framework alone on the same bytes, for scale. The target is checked here: every datastore query at BENCH_TARGET %
 // of the ceiling or better (the picture is reported, not checked); the exit code says whether
 // it was met.
 //
@@ -340,6 +340,30 @@ async function main() {
         await stop(server);
       }
     }
+    // The ceiling of any server on the framework here: Fastify alone, answering the same bytes.
+    const ceiling = list.find((t) => t.label.startsWith('by ids'));
+    if (nginx && ceiling) {
+      const bare = start(process.execPath, ['bench/bare-fastify.ts'], {
+        env: {
+          ...process.env,
+          WORKERS: String(WORKERS),
+          PORT: String(APP_PORT),
+          BARE_FILE: join(dir, 'nginx-root', ceiling.file),
+        },
+      });
+      try {
+        const url = `http://127.0.0.1:${APP_PORT}${ceiling.path}`;
+        await waitForReady(bare, `http://127.0.0.1:${APP_PORT}`, 'bare Fastify');
+        await load(url, ceiling, WARM_SECONDS);
+        const { n, r } = await pair(`http://127.0.0.1:${NGINX_PORT}/${ceiling.file}`, url, ceiling);
+        console.log(
+          `\nthe framework alone (Fastify with its defaults, no log, no hooks), ${ceiling.label}:` +
+            ` ${r.rps.toFixed(0)} req/s, nginx ${n.rps.toFixed(0)}: ${((r.rps / n.rps) * 100).toFixed(0)} % (not checked)`,
+        );
+      } finally {
+        await stop(bare);
+      }
+    }
     if (nginx) await stop(nginx);
     if (missed.length) {
       console.log(`\ntarget missed:\n  ${missed.join('\n  ')}`);
@@ -354,7 +378,7 @@ async function main() {
 }
 
 // The whole run is bounded: nginx and the server are stopped by the exit handler above.
-const limit = (120 + 2 * 5 * (WARM_SECONDS + 2 * ROUNDS * (SECONDS + 2)) + 2 * 5 * 10) * 1000;
+const limit = (120 + 11 * (WARM_SECONDS + 2 * ROUNDS * (SECONDS + 2)) + 11 * 10) * 1000;
 setTimeout(() => {
   console.error(`bench: still running after ${Math.round(limit / 1000)} s; stopping`);
   process.exit(1);

@@ -89,7 +89,9 @@ export function requestLimits(app: FastifyInstance, deadlineMs = ANSWER_DEADLINE
     }
     if (!pending.size) stopSweep();
   };
-  app.addHook('onRequest', (request, reply, done) => {
+  // From the handler on: the request has arrived whole and was checked, and an answer from the
+  // cache, sent before this point, costs nothing here.
+  app.addHook('preHandler', (request, reply, done) => {
     pending.set(request, { reply, due: Date.now() + deadlineMs });
     sweep ??= setInterval(check, Math.max(10, Math.min(1000, deadlineMs / 4))).unref();
     done();

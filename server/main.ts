@@ -9,6 +9,7 @@ import { pino } from 'pino';
 import { buildApp } from './app.ts';
 import { serverConfig } from './config.ts';
 import { RestartPolicy, stopGracefully } from './lifecycle.ts';
+import { LogOutput } from './log-output.ts';
 import { openStore } from './storage/open.ts';
 import { seedContent } from './seed/seed.ts';
 import { withPictureVariants } from './pictures/variants.ts';
@@ -38,9 +39,7 @@ async function seedIfEmpty() {
 
 async function serve() {
   const store = await openStore(process.env, { pairSetBytes: config.pairSetBytes });
-  // Lines are written in batches of a few kB, not one write per request, and at least every second.
-  const lines = pino.destination({ dest: 1, minLength: 4096, sync: false });
-  setInterval(() => lines.flush(), 1000).unref();
+  const lines = new LogOutput();
   const app = await buildApp({
     store,
     staticRoot: config.staticRoot,
@@ -53,7 +52,7 @@ async function serve() {
   const stop = async (signal: string) => {
     app.log.info({ signal }, 'stopping');
     const finished = await stopGracefully(app, store, config.shutdownMs);
-    lines.flushSync();
+    lines.end();
     process.exit(finished ? 0 : 1);
   };
   process.once('SIGTERM', stop);

@@ -1,9 +1,10 @@
 // Running for the public: the request log, health and readiness, a graceful stop, restarts.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { serverConfig } from '../config.ts';
 import { RestartPolicy, stopGracefully } from '../lifecycle.ts';
+import { BATCH_CHARS, LogOutput } from '../log-output.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { seedContent } from '../seed/seed.ts';
 import type { Store } from '../storage/store.ts';
@@ -76,6 +77,30 @@ describe('the request log', () => {
     [{ LOG_LEVEL: 'warn' }, 'warn'],
   ])('reads its level from %j: %s', (env, level) => {
     expect(serverConfig(env).logLevel).toBe(level);
+  });
+
+  it('hands lines to the writer in order, a batch at a time, and all of them at the end', () => {
+    vi.useFakeTimers();
+    try {
+      const written: string[] = [];
+      let synced = false;
+      const out = new LogOutput({
+        write: (text) => written.push(text),
+        flushSync: () => (synced = true),
+      });
+      const line = (i: number) => `{"n":${i}}\n`;
+      const count = Math.ceil(BATCH_CHARS / line(0).length) + 10;
+      for (let i = 0; i < count; i++) out.write(line(i));
+      expect(written).toHaveLength(1); // one batch full; the rest waits
+      vi.advanceTimersByTime(1000);
+      expect(written).toHaveLength(2); // and goes within a second
+      out.write(line(count));
+      out.end();
+      expect(synced).toBe(true);
+      expect(written.join('')).toBe(Array.from({ length: count + 1 }, (_, i) => line(i)).join(''));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses an unknown level', () => {
