@@ -25,6 +25,7 @@ export async function healthRoutes(app: FastifyInstance, { store }: { store: Sto
         hits: c.hits,
         misses: c.misses,
       },
+      pairLists: store.pairListBytes(),
     };
   });
 

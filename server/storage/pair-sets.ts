@@ -53,6 +53,8 @@ export function pairSets(source: PairSetSource, maxBytes = PAIR_SET_BYTES) {
   }
 
   return {
+    /** What the lists take now, and the most they may take. */
+    held: () => ({ bytes, maxBytes }),
     /**
      * The ids, ascending, of at most `limit` entities of the kind that match every pair: that
      * have its value, or lack its key for a pair without one.

@@ -231,6 +231,7 @@ export async function openPostgres(
     seenGeneration() {
       return generation;
     },
+    pairListBytes: sets.held,
     async byIds(kind, ids) {
       if (ids.length === 0) return [];
       const rows = await query<{ id: string; json: string }>(

@@ -202,6 +202,7 @@ export function openSqlite(
       return seen;
     },
     seenGeneration,
+    pairListBytes: sets.held,
     async byIds(kind, ids) {
       return byIds(kind, ids);
     },

@@ -62,6 +62,8 @@ export interface Store {
    * import by another process within `generationLagMs` (the bound every cache relies on).
    */
   seenGeneration(): number;
+  /** The bytes this instance holds of the pairs' id lists, and its budget for them. */
+  pairListBytes(): { bytes: number; maxBytes: number };
   /** Longest time an import by another process can go unseen by seenGeneration. */
   readonly generationLagMs: number;
   /** The JSON texts of the entities with these ids, in the order asked; missing ids are skipped. */

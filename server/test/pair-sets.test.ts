@@ -98,6 +98,7 @@ describe('pair id lists', () => {
     await sets.matching('NekoId', pairs('ccc'), 100); // bb goes
     await sets.matching('NekoId', pairs('ccc'), 100);
     expect(s.loads).toEqual(['a', 'bb', 'ccc']);
+    expect(sets.held()).toEqual({ bytes: 2 * (800 + 100), maxBytes: 2 * (800 + 100) });
     // bb comes back, a is used again meanwhile, and ccc goes.
     expect(await sets.matching('NekoId', pairs('bb', 'a'), 100)).toEqual(first);
     expect(s.loads).toEqual(['a', 'bb', 'ccc', 'bb']);

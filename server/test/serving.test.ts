@@ -112,7 +112,15 @@ describe('health and readiness', () => {
   it('is alive and ready while the store answers, not ready when it fails', async () => {
     const store = await seeded();
     const app = await buildApp({ store });
-    expect((await app.inject({ url: '/healthz' })).json()).toMatchObject({ status: 'ok' });
+    await app.inject({
+      method: 'POST',
+      url: '/api/datastore/entities-by-props',
+      payload: { kind: 'NekoId', props: [[{ key: 'B', value: 0 }]] },
+    });
+    const health = (await app.inject({ url: '/healthz' })).json();
+    expect(health).toMatchObject({ status: 'ok', cache: { entries: 1 } });
+    expect(health.pairLists.bytes).toBeGreaterThan(0);
+    expect(health.pairLists.bytes).toBeLessThanOrEqual(health.pairLists.maxBytes);
     expect((await app.inject({ url: '/readyz' })).statusCode).toBe(200);
     store.document = async () => {
       throw new Error('connection refused');
