@@ -1,8 +1,8 @@
 // Throughput and latency of the datastore and a picture, on loopback, for both stores, each
 // beside nginx serving the same bytes as static files with as many worker processes (the
-// ceiling), and the ratio; then the framework alone on the same bytes, for scale. The target is checked here: every datastore query at BENCH_TARGET %
-// of the ceiling or better (the picture is reported, not checked); the exit code says whether
-// it was met.
+// ceiling), and the ratio; then the framework alone on the same bytes, for scale. The target
+// is checked here: every datastore query at BENCH_TARGET % of the ceiling or better (the picture
+// is reported, not checked); the exit code says whether it was met.
 //
 // Env: BENCH_WORKERS (server processes and nginx workers, 4), BENCH_SECONDS (3 per run),
 // BENCH_CONNECTIONS (64), BENCH_CLIENTS (load-generator threads, 4), BENCH_ROUNDS (runs per

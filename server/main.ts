@@ -40,6 +40,8 @@ async function seedIfEmpty() {
 async function serve() {
   const store = await openStore(process.env, { pairSetBytes: config.pairSetBytes });
   const lines = new LogOutput();
+  // Whatever ends the process (a stop, or a crash after its error is printed), no line is lost.
+  process.once('exit', () => lines.end());
   const app = await buildApp({
     store,
     staticRoot: config.staticRoot,
@@ -52,7 +54,6 @@ async function serve() {
   const stop = async (signal: string) => {
     app.log.info({ signal }, 'stopping');
     const finished = await stopGracefully(app, store, config.shutdownMs);
-    lines.end();
     process.exit(finished ? 0 : 1);
   };
   process.once('SIGTERM', stop);
