@@ -378,7 +378,9 @@ async function main() {
 }
 
 // The whole run is bounded: nginx and the server are stopped by the exit handler above.
-const limit = (120 + 11 * (WARM_SECONDS + 2 * ROUNDS * (SECONDS + 2)) + 11 * 10) * 1000;
+// Two stores of five targets each, and the framework alone once.
+const runs = 2 * 5 + 1;
+const limit = (120 + runs * (WARM_SECONDS + 2 * ROUNDS * (SECONDS + 2)) + runs * 10) * 1000;
 setTimeout(() => {
   console.error(`bench: still running after ${Math.round(limit / 1000)} s; stopping`);
   process.exit(1);
