@@ -61,11 +61,12 @@ async function waitFor(url, what, timeoutMs = 60_000) {
 // NO_EMULATOR=1 serves the app alone (for work that never signs in).
 const withEmulator = !process.env.NO_EMULATOR;
 if (withEmulator)
+  // The CLI itself, not through npx and a shell, so a stop reaches it and not only a wrapper.
   start(
     'identity emulator',
-    'npx',
+    process.execPath,
     [
-      'firebase',
+      'node_modules/firebase-tools/lib/bin/firebase.js',
       'emulators:start',
       '--only',
       'auth',
