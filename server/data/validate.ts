@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { type Dataset, type JsonObject, KINDS, PICTURE_BASES, splitPictureKey } from './dataset.ts';
 import { requiredPictures } from './content.ts';
 import { textProblem } from '../storage/store.ts';
+import { type OpeningHours, WEEKDAYS, spanProblems } from '../../src/domain/visit.ts';
 
 export interface Problem {
   place: string;
@@ -194,6 +195,10 @@ export function validateDataset(
       error(`cafes[${i}]`, 'twitter', `screen name "${twitter}" appears twice`);
     cafeByTwitter.set(twitter, cafe);
     cafeUrls.add(cafe.url as string);
+    const hours = cafe.hours as OpeningHours | undefined;
+    for (const day of hours ? WEEKDAYS : [])
+      for (const [at, message] of spanProblems(hours![day]))
+        error(`cafes[${i}]`, `hours.${day}[${at}]`, message);
   }
   const brokenCafe = firstBroken('cafes/');
 
