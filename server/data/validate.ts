@@ -193,6 +193,9 @@ export function validateDataset(
     if (cafeByTwitter.has(twitter))
       error(`cafes[${i}]`, 'twitter', `screen name "${twitter}" appears twice`);
     cafeByTwitter.set(twitter, cafe);
+    // A cat's `A` description names its cafe by this address: it must name one cafe only.
+    if (cafeUrls.has(cafe.url as string))
+      error(`cafes[${i}]`, 'url', `"${String(cafe.url)}" is the address of another cafe too`);
     cafeUrls.add(cafe.url as string);
   }
   const brokenCafe = firstBroken('cafes/');

@@ -316,6 +316,24 @@ export async function openPostgres(
       return inImport(async (c, next) => {
         const change = build(await readAll(c));
         if (!change) return false;
+        const removed = change.removed;
+        if (removed) {
+          await c.query(
+            'DELETE FROM entities e USING unnest($1::text[], $2::bigint[]) AS x(kind, id) WHERE e.kind = x.kind AND e.id = x.id',
+            [removed.entities.map((e) => e.kind), removed.entities.map((e) => e.id)],
+          );
+          await c.query(
+            'DELETE FROM props p USING unnest($1::text[], $2::bigint[]) AS x(kind, id) WHERE p.kind = x.kind AND p.id = x.id',
+            [removed.entities.map((e) => e.kind), removed.entities.map((e) => e.id)],
+          );
+          for (const d of removed.documents)
+            await c.query('DELETE FROM documents WHERE kind = $1 AND key = $2', [d.kind, d.key]);
+          for (const p of removed.pictures)
+            await c.query(
+              'DELETE FROM pictures WHERE name = $1 AND (base = $2 OR left(base, $3) = $4)',
+              [p.name, p.base, p.base.length + 1, `${p.base}@`],
+            );
+        }
         const entities = change.entities;
         await c.query(
           'INSERT INTO entities (kind, id, json) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[]) ON CONFLICT (kind, id) DO UPDATE SET json = excluded.json',
