@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { type Dataset, type JsonObject, KINDS, PICTURE_BASES, splitPictureKey } from './dataset.ts';
 import { requiredPictures } from './content.ts';
 import { textProblem } from '../storage/store.ts';
+import { type OpeningHours, WEEKDAYS, spanProblems } from '../../src/domain/visit.ts';
 
 export interface Problem {
   place: string;
@@ -197,6 +198,10 @@ export function validateDataset(
     if (cafeUrls.has(cafe.url as string))
       error(`cafes[${i}]`, 'url', `"${String(cafe.url)}" is the address of another cafe too`);
     cafeUrls.add(cafe.url as string);
+    const hours = cafe.hours as OpeningHours | undefined;
+    for (const day of hours ? WEEKDAYS : [])
+      for (const [at, message] of spanProblems(hours![day]))
+        error(`cafes[${i}]`, `hours.${day}[${at}]`, message);
   }
   const brokenCafe = firstBroken('cafes/');
 

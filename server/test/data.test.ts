@@ -57,6 +57,20 @@ describe('the seed dataset', () => {
     expect(seedRuleProblems(ds)).toEqual([]);
   });
 
+  it('holds fictitious visit details only: phone numbers 00-0000-0000, links under example. domains', () => {
+    const ds = fresh();
+    ds.cafes[0].phone = '03-1234-5678';
+    ds.cafes[2].mapUrl = 'https://maps.google.com/?q=x';
+    ds.cafes[4].bookingUrl = 'https://example.com.evil.test/';
+    expect(seedRuleProblems(ds)).toEqual([
+      'cafe hidamari_neko: phone is not 00-0000-0000',
+      'cafe nekonomori: mapUrl is not under an example. domain',
+      'cafe nyanpaku: bookingUrl is not under an example. domain',
+    ]);
+    for (const c of ds.cafes) Object.assign(c, { address: 'x' });
+    expect(seedRuleProblems(ds)).toContain('some cafes, but not all, carry visit details');
+  });
+
   it('holds rules of its own that an operator’s dataset need not meet', () => {
     const ds = example();
     expect(validateDataset(ds, allPictures(ds)).errors).toEqual([]);
@@ -176,6 +190,7 @@ describe('the simulation’s in-memory datastore', () => {
 
 describe('validation names the record and the field', () => {
   const cat = (ds: Dataset, i: number) => ds.entities.NekoId[i].entity;
+  const hours = (ds: Dataset) => ds.cafes[0].hours as Record<string, unknown>;
   it.each<[string, (ds: Dataset) => void, string, string]>([
     [
       'a NUL character in a cat’s text',
@@ -247,6 +262,58 @@ describe('validation names the record and the field', () => {
       'twitter',
     ],
     ['a misspelt section', (ds) => Object.assign(ds, { cafe: [] }), 'file', 'cafe'],
+    [
+      'a reversed opening span',
+      (ds) => (hours(ds).mon = [['20:00', '11:00']]),
+      'cafes[0]',
+      'hours.mon[0]',
+    ],
+    [
+      'overlapping opening spans',
+      (ds) =>
+        (hours(ds).sat = [
+          ['10:00', '15:00'],
+          ['14:00', '20:00'],
+        ]),
+      'cafes[0]',
+      'hours.sat[1]',
+    ],
+    [
+      'opening spans out of order',
+      (ds) =>
+        (hours(ds).sun = [
+          ['16:00', '20:00'],
+          ['10:00', '12:00'],
+        ]),
+      'cafes[0]',
+      'hours.sun[1]',
+    ],
+    [
+      'an end past 30:00',
+      (ds) => (hours(ds).fri = [['18:00', '30:30']]),
+      'cafes[0]',
+      'hours.fri[0][1]',
+    ],
+    [
+      'a start at 24:00',
+      (ds) => (hours(ds).fri = [['24:00', '26:00']]),
+      'cafes[0]',
+      'hours.fri[0]',
+    ],
+    ['a missing weekday', (ds) => delete hours(ds).wed, 'cafes[0]', 'hours.wed'],
+    [
+      'a map link that is not http(s)',
+      (ds) => (ds.cafes[0].mapUrl = 'javascript:alert(1)'),
+      'cafes[0]',
+      'mapUrl',
+    ],
+    [
+      'a booking link that is not http(s)',
+      (ds) => (ds.cafes[0].bookingUrl = 'ftp://hidamari-neko.example/'),
+      'cafes[0]',
+      'bookingUrl',
+    ],
+    ['house rules as one text', (ds) => (ds.cafes[0].rules = '走らない'), 'cafes[0]', 'rules'],
   ])('error: %s', (_label, mutate, place, field) => {
     const ds = fresh();
     mutate(ds);
