@@ -4,6 +4,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import { textProblem } from './storage/store.ts';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Not held to the answer deadline (a console write waits its turn behind imports). */
+    unbounded?: boolean;
+  }
+}
+
 /** Largest request body accepted, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
 /** Longest a request may take to arrive, headers and body: a trickling body is cut off. */
@@ -23,11 +30,11 @@ export const SERVER_OPTIONS: ServerOptions = {
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** Answers 413 and closes the connection, so the rest of the body is never read. */
-export function refuseTooLarge(res: ServerResponse) {
+export function refuseTooLarge(res: ServerResponse, limit = BODY_LIMIT) {
   const body = JSON.stringify({
     statusCode: 413,
     error: 'Payload Too Large',
-    message: `the request body is over ${BODY_LIMIT} bytes`,
+    message: `the request body is over ${limit} bytes`,
   });
   res.shouldKeepAlive = false;
   res.writeHead(413, {
@@ -38,10 +45,14 @@ export function refuseTooLarge(res: ServerResponse) {
   res.end(body);
 }
 
-/** A body declared longer than the limit gets its 413 at once, on every path. */
+/** Paths with a larger body limit of their own (the console's photo uploads). */
+export const LARGER_BODIES: Record<string, number> = { '/api/console/uploads': 10 * 1024 * 1024 };
+
+/** A body declared longer than the limit of its path gets its 413 at once. */
 export function refuseDeclaredTooLarge(handler: Handler): Handler {
   return (req, res) => {
-    if (Number(req.headers['content-length']) > BODY_LIMIT) refuseTooLarge(res);
+    const limit = LARGER_BODIES[(req.url ?? '').split('?')[0]] ?? BODY_LIMIT;
+    if (Number(req.headers['content-length']) > limit) refuseTooLarge(res, limit);
     else handler(req, res);
   };
 }
@@ -92,6 +103,8 @@ export function requestLimits(app: FastifyInstance, deadlineMs = ANSWER_DEADLINE
   // From the handler on: the request has arrived whole and was checked, and an answer from the
   // cache, sent before this point, costs nothing here.
   app.addHook('preHandler', (request, reply, done) => {
+    // A console write is answered once its outcome is known, however long its turn takes.
+    if (request.routeOptions.config.unbounded) return done();
     pending.set(request, { reply, due: Date.now() + deadlineMs });
     sweep ??= setInterval(check, Math.max(10, Math.min(1000, deadlineMs / 4))).unref();
     done();

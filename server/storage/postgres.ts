@@ -6,7 +6,16 @@
 import pg from 'pg';
 import type { Kind } from '../data/dataset.ts';
 import {
+  CHANGE_LOG_DAYS,
+  CHANGE_LOG_ENTRIES,
   CLEAR_SQL,
+  CONSOLE_SCHEMA,
+  type ChangeRecord,
+  IDEMPOTENCY_MS,
+  type Role,
+  type StoreChange,
+  type StoreRecords,
+  type WriteOutcome,
   type DocumentKind,
   type Pair,
   type Store,
@@ -31,6 +40,8 @@ const SCHEMA_LOCK = 4242001;
 /** Longest a query may run; an import's statements are not bounded. */
 export const STATEMENT_TIMEOUT_MS = 5000;
 const CONNECT_TIMEOUT_MS = 2000;
+/** Longest a console write waits behind an import before it is answered 503. */
+export const WRITE_LOCK_WAIT_MS = 30_000;
 const RELISTEN_MS = 500;
 
 /** SQLSTATE classes and socket errors that mean "not now" rather than "wrong query". */
@@ -60,16 +71,80 @@ async function insertProps(c: pg.PoolClient, entities: StoredEntity[]) {
   );
 }
 
-async function readAll(db: pg.Pool | pg.PoolClient): Promise<StoreContent> {
+async function readAll(db: pg.Pool | pg.PoolClient, withPictures = true): Promise<StoreContent> {
   const entities = (
     await db.query<{ kind: Kind; id: string; json: string }>(
       'SELECT kind, id, json FROM entities ORDER BY kind, id',
     )
   ).rows;
   const documents = (await db.query('SELECT kind, key, json FROM documents ORDER BY pos')).rows;
-  const pictures = (await db.query('SELECT base, name, data FROM pictures ORDER BY base, name'))
-    .rows;
+  const pictures = withPictures
+    ? (await db.query('SELECT base, name, data FROM pictures ORDER BY base, name')).rows
+    : [];
   return { entities: entities.map((e) => ({ ...e, id: Number(e.id) })), documents, pictures };
+}
+
+/** Writes a change (without bumping the generation); inside an import's transaction. */
+async function apply(c: pg.PoolClient, change: StoreChange) {
+  // A picture's copies are "<base>@…" of the same name: they go and move with it.
+  const ofPicture = (at: number) =>
+    `name = $${at} AND (base = $${at + 1} OR left(base, $${at + 2}) = $${at + 3})`;
+  const picture = (p: { base: string }) => [p.base, p.base.length + 1, `${p.base}@`];
+  for (const p of change.renamed ?? [])
+    await c.query(`UPDATE pictures SET name = $1 WHERE ${ofPicture(2)}`, [
+      p.to,
+      p.from,
+      ...picture(p),
+    ]);
+  const removed = change.removed;
+  if (removed) {
+    const keys = [removed.entities.map((e) => e.kind), removed.entities.map((e) => e.id)];
+    await c.query(
+      'DELETE FROM entities e USING unnest($1::text[], $2::bigint[]) AS x(kind, id) WHERE e.kind = x.kind AND e.id = x.id',
+      keys,
+    );
+    await c.query(
+      'DELETE FROM props p USING unnest($1::text[], $2::bigint[]) AS x(kind, id) WHERE p.kind = x.kind AND p.id = x.id',
+      keys,
+    );
+    for (const d of removed.documents)
+      await c.query('DELETE FROM documents WHERE kind = $1 AND key = $2', [d.kind, d.key]);
+    for (const p of removed.pictures)
+      await c.query(`DELETE FROM pictures WHERE ${ofPicture(1)}`, [p.name, ...picture(p)]);
+    for (const cafe of removed.roles ?? [])
+      await c.query('DELETE FROM roles WHERE cafe = $1', [cafe]);
+  }
+  const entities = change.entities;
+  await c.query(
+    'INSERT INTO entities (kind, id, json) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[]) ON CONFLICT (kind, id) DO UPDATE SET json = excluded.json',
+    [entities.map((e) => e.kind), entities.map((e) => e.id), entities.map((e) => e.json)],
+  );
+  await c.query(
+    'DELETE FROM props p USING unnest($1::text[], $2::bigint[]) AS x(kind, id) WHERE p.kind = x.kind AND p.id = x.id',
+    [entities.map((e) => e.kind), entities.map((e) => e.id)],
+  );
+  await insertProps(c, entities);
+  for (const d of change.documents)
+    await c.query(
+      'INSERT INTO documents (kind, key, pos, json) VALUES ($1, $2, (SELECT coalesce(max(pos), -1) + 1 FROM documents), $3) ON CONFLICT (kind, key) DO UPDATE SET json = excluded.json',
+      [d.kind, d.key, d.json],
+    );
+  // A picture replaced takes the copies made from it with it.
+  for (const p of change.pictures)
+    if (!p.base.includes('@'))
+      await c.query(`DELETE FROM pictures WHERE ${ofPicture(1)}`, [p.name, ...picture(p)]);
+  for (const p of change.pictures)
+    await c.query(
+      'INSERT INTO pictures (base, name, data) VALUES ($1, $2, $3) ON CONFLICT (base, name) DO UPDATE SET data = excluded.data',
+      [p.base, p.name, p.data],
+    );
+}
+
+async function readRecords(c: pg.PoolClient): Promise<StoreRecords> {
+  const { entities, documents } = await readAll(c, false);
+  const keys = (await c.query<{ key: string }>("SELECT base || '/' || name AS key FROM pictures"))
+    .rows;
+  return { entities, documents, pictureKeys: new Set(keys.map((k) => k.key)) };
 }
 
 export async function openPostgres(
@@ -91,6 +166,7 @@ export async function openPostgres(
       await c.query('BEGIN');
       await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       await c.query(SCHEMA);
+      await c.query(CONSOLE_SCHEMA('BIGSERIAL'));
       await c.query('COMMIT');
     } catch (e) {
       await c.query('ROLLBACK').catch(() => {});
@@ -188,18 +264,29 @@ export async function openPostgres(
    */
   async function inImport(
     write: (c: pg.PoolClient, next: () => Promise<void>, current: number) => Promise<boolean>,
+    lockWaitMs = 0,
   ): Promise<boolean> {
     const c = await pool.connect().catch((e) => Promise.reject(asUnavailable(e)));
+    let bumped = false;
     try {
       await c.query('BEGIN');
       // An import may take long: its statements are not held to the limit of queries.
       await c.query('SET LOCAL statement_timeout = 0');
-      await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      if (lockWaitMs) await c.query(`SET LOCAL lock_timeout = ${Math.round(lockWaitMs)}`);
+      try {
+        await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      } catch (e) {
+        if ((e as { code?: string }).code === '55P03')
+          throw new StoreUnavailableError('an import is running; try again shortly', { cause: e });
+        throw e;
+      }
+      if (lockWaitMs) await c.query('SET LOCAL lock_timeout = 0');
       const current = Number(
         (await c.query("SELECT value FROM meta WHERE key = 'generation'")).rows[0]?.value ?? 0,
       );
       const next = current + 1;
       const bump = async () => {
+        bumped = true;
         await c.query(
           "INSERT INTO meta (key, value) VALUES ('generation', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
           [next],
@@ -211,12 +298,14 @@ export async function openPostgres(
         return false;
       }
       await c.query('COMMIT');
-      generation = Math.max(generation, next);
-      await c.query('ANALYZE entities; ANALYZE props').catch(() => {});
+      if (bumped) {
+        generation = Math.max(generation, next);
+        await c.query('ANALYZE entities; ANALYZE props').catch(() => {});
+      }
       return true;
     } catch (e) {
       await c.query('ROLLBACK').catch(() => {});
-      throw asUnavailable(e);
+      throw e instanceof StoreUnavailableError ? e : asUnavailable(e);
     } finally {
       c.release();
     }
@@ -316,55 +405,101 @@ export async function openPostgres(
       return inImport(async (c, next) => {
         const change = build(await readAll(c));
         if (!change) return false;
-        const removed = change.removed;
-        if (removed) {
-          await c.query(
-            'DELETE FROM entities e USING unnest($1::text[], $2::bigint[]) AS x(kind, id) WHERE e.kind = x.kind AND e.id = x.id',
-            [removed.entities.map((e) => e.kind), removed.entities.map((e) => e.id)],
-          );
-          await c.query(
-            'DELETE FROM props p USING unnest($1::text[], $2::bigint[]) AS x(kind, id) WHERE p.kind = x.kind AND p.id = x.id',
-            [removed.entities.map((e) => e.kind), removed.entities.map((e) => e.id)],
-          );
-          for (const d of removed.documents)
-            await c.query('DELETE FROM documents WHERE kind = $1 AND key = $2', [d.kind, d.key]);
-          for (const p of removed.pictures)
-            await c.query(
-              'DELETE FROM pictures WHERE name = $1 AND (base = $2 OR left(base, $3) = $4)',
-              [p.name, p.base, p.base.length + 1, `${p.base}@`],
-            );
-        }
-        const entities = change.entities;
-        await c.query(
-          'INSERT INTO entities (kind, id, json) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[]) ON CONFLICT (kind, id) DO UPDATE SET json = excluded.json',
-          [entities.map((e) => e.kind), entities.map((e) => e.id), entities.map((e) => e.json)],
-        );
-        await c.query(
-          'DELETE FROM props p USING unnest($1::text[], $2::bigint[]) AS x(kind, id) WHERE p.kind = x.kind AND p.id = x.id',
-          [entities.map((e) => e.kind), entities.map((e) => e.id)],
-        );
-        await insertProps(c, entities);
-        for (const d of change.documents)
-          await c.query(
-            'INSERT INTO documents (kind, key, pos, json) VALUES ($1, $2, (SELECT coalesce(max(pos), -1) + 1 FROM documents), $3) ON CONFLICT (kind, key) DO UPDATE SET json = excluded.json',
-            [d.kind, d.key, d.json],
-          );
-        // A picture replaced takes the copies made from it ("<base>@…") with it.
-        for (const p of change.pictures)
-          if (!p.base.includes('@'))
-            await c.query('DELETE FROM pictures WHERE name = $1 AND left(base, $2) = $3', [
-              p.name,
-              p.base.length + 1,
-              `${p.base}@`,
-            ]);
-        for (const p of change.pictures)
-          await c.query(
-            'INSERT INTO pictures (base, name, data) VALUES ($1, $2, $3) ON CONFLICT (base, name) DO UPDATE SET data = excluded.data',
-            [p.base, p.name, p.data],
-          );
+        await apply(c, change);
         await next();
         return true;
       });
+    },
+    async records() {
+      const c = await pool.connect().catch((e) => Promise.reject(asUnavailable(e)));
+      try {
+        await c.query('BEGIN READ ONLY ISOLATION LEVEL REPEATABLE READ');
+        return await readRecords(c);
+      } catch (e) {
+        throw asUnavailable(e);
+      } finally {
+        await c.query('COMMIT').catch(() => {});
+        c.release();
+      }
+    },
+    async write(request) {
+      let outcome: WriteOutcome & { repeated: boolean } = {
+        status: 500,
+        body: '',
+        repeated: false,
+      };
+      await inImport(async (c, next) => {
+        await c.query('DELETE FROM write_keys WHERE at < $1', [request.now - IDEMPOTENCY_MS]);
+        const kept = (
+          await c.query<WriteOutcome>(
+            'SELECT status, body FROM write_keys WHERE uid = $1 AND key = $2',
+            [request.uid, request.key],
+          )
+        ).rows[0];
+        if (kept) {
+          outcome = { status: kept.status, body: kept.body, repeated: true };
+          return false;
+        }
+        const { status, body, change, log } = request.build(await readRecords(c));
+        if (change) {
+          await apply(c, change);
+          await next();
+        }
+        if (log) {
+          await c.query(
+            'INSERT INTO changes (at, uid, email, cafe, what, before, after) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+            [log.at, log.uid, log.email, log.cafe, log.what, log.before, log.after],
+          );
+          await c.query('DELETE FROM changes WHERE at < $1', [
+            request.now - CHANGE_LOG_DAYS * 86400_000,
+          ]);
+          await c.query(
+            'DELETE FROM changes WHERE id <= (SELECT id FROM changes ORDER BY id DESC LIMIT 1 OFFSET $1)',
+            [CHANGE_LOG_ENTRIES],
+          );
+        }
+        await c.query(
+          'INSERT INTO write_keys (uid, key, at, status, body) VALUES ($1, $2, $3, $4, $5)',
+          [request.uid, request.key, request.now, status, body],
+        );
+        outcome = { status, body, repeated: false };
+        return true;
+      }, WRITE_LOCK_WAIT_MS);
+      return outcome;
+    },
+    async role(uid) {
+      return (
+        await query<Role>('role', 'SELECT uid, email, cafe FROM roles WHERE uid = $1', [uid])
+      )[0];
+    },
+    async roles() {
+      return query<Role>('roles', 'SELECT uid, email, cafe FROM roles ORDER BY email', []);
+    },
+    async putRole(role) {
+      await query(
+        'put-role',
+        'INSERT INTO roles (uid, email, cafe) VALUES ($1, $2, $3) ON CONFLICT (uid) DO UPDATE SET email = excluded.email, cafe = excluded.cafe',
+        [role.uid, role.email, role.cafe],
+      );
+    },
+    async removeRole(uid) {
+      return (
+        (
+          await query<{ uid: string }>(
+            'drop-role',
+            'DELETE FROM roles WHERE uid = $1 RETURNING uid',
+            [uid],
+          )
+        ).length > 0
+      );
+    },
+    async changes(cafe, limit) {
+      const rows = await query<ChangeRecord & { at: string }>(
+        cafe === null ? 'changes-all' : 'changes-cafe',
+        `SELECT at, uid, email, cafe, what, before, after FROM changes ${cafe === null ? 'WHERE $1::text IS NULL' : 'WHERE cafe = $1'} ORDER BY id DESC LIMIT $2`,
+        [cafe, limit],
+      );
+      return rows.map((r) => ({ ...r, at: Number(r.at) }));
     },
     async exportAll() {
       // A whole export may take long: in a transaction not held to the limit of queries.
