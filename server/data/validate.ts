@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { type Dataset, type JsonObject, KINDS, PICTURE_BASES, splitPictureKey } from './dataset.ts';
 import { requiredPictures } from './content.ts';
 import { textProblem } from '../storage/store.ts';
+import { type OpeningHours, WEEKDAYS, spanProblems } from '../../src/domain/visit.ts';
 
 export interface Problem {
   place: string;
@@ -194,8 +195,20 @@ function uniqueCafes({ ds, sound, error, firstBroken }: Check): CafeIndex {
     const twitter = cafe.twitter as string;
     if (byTwitter.has(twitter))
       error(`cafes[${i}]`, 'twitter', `screen name "${twitter}" appears twice`);
+<<<<<<< HEAD
     byTwitter.set(twitter, cafe);
     urls.add(cafe.url as string);
+=======
+    cafeByTwitter.set(twitter, cafe);
+    // A cat's `A` description names its cafe by this address: it must name one cafe only.
+    if (cafeUrls.has(cafe.url as string))
+      error(`cafes[${i}]`, 'url', `"${String(cafe.url)}" is the address of another cafe too`);
+    cafeUrls.add(cafe.url as string);
+    const hours = cafe.hours as OpeningHours | undefined;
+    for (const day of hours ? WEEKDAYS : [])
+      for (const [at, message] of spanProblems(hours![day]))
+        error(`cafes[${i}]`, `hours.${day}[${at}]`, message);
+>>>>>>> main
   }
   return { byTwitter, urls, broken: firstBroken('cafes/') };
 }

@@ -10,6 +10,7 @@ import {
   type DocumentKind,
   type Pair,
   type Store,
+  type StoreChange,
   type StoreContent,
   type StoredEntity,
   StoreUnavailableError,
@@ -245,7 +246,27 @@ async function writeAll(c: pg.PoolClient, content: StoreContent) {
 }
 
 /** Writes a change over what is stored: records and documents replaced, pictures with their copies. */
-async function writeChange(c: pg.PoolClient, change: StoreContent) {
+async function writeChange(c: pg.PoolClient, change: StoreChange) {
+  const removed = change.removed;
+  if (removed) {
+    await c.query(
+      'DELETE FROM entities e USING unnest($1::text[], $2::bigint[]) AS x(kind, id) WHERE e.kind = x.kind AND e.id = x.id',
+      [removed.entities.map((e) => e.kind), removed.entities.map((e) => e.id)],
+    );
+    await c.query(
+      'DELETE FROM props p USING unnest($1::text[], $2::bigint[]) AS x(kind, id) WHERE p.kind = x.kind AND p.id = x.id',
+      [removed.entities.map((e) => e.kind), removed.entities.map((e) => e.id)],
+    );
+    for (const d of removed.documents)
+      await c.query('DELETE FROM documents WHERE kind = $1 AND key = $2', [d.kind, d.key]);
+    for (const p of removed.pictures)
+      await c.query('DELETE FROM pictures WHERE name = $1 AND (base = $2 OR left(base, $3) = $4)', [
+        p.name,
+        p.base,
+        p.base.length + 1,
+        `${p.base}@`,
+      ]);
+  }
   const entities = change.entities;
   await c.query(
     'INSERT INTO entities (kind, id, json) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[]) ON CONFLICT (kind, id) DO UPDATE SET json = excluded.json',
