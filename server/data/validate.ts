@@ -187,28 +187,23 @@ function uniqueIds({ ds, sound, error }: Check) {
   }
 }
 
-/** Cafes, by their screen name, which is unique. */
-function uniqueCafes({ ds, sound, error, firstBroken }: Check): CafeIndex {
+/** Cafes: screen names and addresses unique, opening hours that can be read. */
+function cafes({ ds, sound, error, firstBroken }: Check): CafeIndex {
   const byTwitter = new Map<string, JsonObject>();
   const urls = new Set<string>();
   for (const [cafe, i] of sound('cafes', ds.cafes)) {
     const twitter = cafe.twitter as string;
     if (byTwitter.has(twitter))
       error(`cafes[${i}]`, 'twitter', `screen name "${twitter}" appears twice`);
-<<<<<<< HEAD
     byTwitter.set(twitter, cafe);
-    urls.add(cafe.url as string);
-=======
-    cafeByTwitter.set(twitter, cafe);
     // A cat's `A` description names its cafe by this address: it must name one cafe only.
-    if (cafeUrls.has(cafe.url as string))
+    if (urls.has(cafe.url as string))
       error(`cafes[${i}]`, 'url', `"${String(cafe.url)}" is the address of another cafe too`);
-    cafeUrls.add(cafe.url as string);
+    urls.add(cafe.url as string);
     const hours = cafe.hours as OpeningHours | undefined;
     for (const day of hours ? WEEKDAYS : [])
       for (const [at, message] of spanProblems(hours![day]))
         error(`cafes[${i}]`, `hours.${day}[${at}]`, message);
->>>>>>> main
   }
   return { byTwitter, urls, broken: firstBroken('cafes/') };
 }
@@ -464,13 +459,13 @@ export function validateDataset(
   const check = checkAfterShape(ds, errors, warnings);
   if (!check) return { errors, warnings };
   uniqueIds(check);
-  const cafes = uniqueCafes(check);
+  const cafeIndex = cafes(check);
   const props = uniqueTraitDescriptions(check);
-  const catIndex = cats(check, cafes, props);
+  const catIndex = cats(check, cafeIndex, props);
   cafeCats(check, props, catIndex);
   catsOfTheDay(check, catIndex);
-  tweets(check, cafes);
-  photoPosts(check, cafes);
+  tweets(check, cafeIndex);
+  photoPosts(check, cafeIndex);
   aquariums(check);
   picturesAtHand(check, pictures, options.missingPictures);
   return { errors, warnings };
