@@ -13,6 +13,7 @@ import {
 import { type Problem, describeProblems, shapeProblems, validateDataset } from './validate.ts';
 import { pictureProblems } from './pictures.ts';
 import { readJsonFile } from './json-file.ts';
+import { problemsInMerge } from './merge-places.ts';
 import { openStore, storeExists, storeName } from '../storage/open.ts';
 import { readSeed, seedPictures } from '../seed/seed.ts';
 import { pictureCopies, withPictureVariants } from '../pictures/variants.ts';
@@ -36,6 +37,20 @@ else the SQLite file SQLITE_FILE (default var/nekoporuto.sqlite).
 These commands would use ${storeName(env)}.
 `;
 
+/**
+ * The cats the home page shows as its cats of the day, slot by slot: a slot holds the cat's id
+ * minus one, a slip no rule can catch, so the summary names them.
+ */
+export function catsOfTheDay(ds: Dataset): string {
+  const names = new Map(ds.entities.NekoId.map((r) => [r.id, r.entity.name]));
+  const slots = new Map(ds.entities.DashboardNeko.map((r) => [r.id, r.entity.nekoId]));
+  const shown = [1, 2, 3, 4, 5].map((slot) => {
+    const name = names.get(Number(slots.get(slot)) + 1);
+    return `${slot} ${typeof name === 'string' ? name : '(none)'}`;
+  });
+  return `cats of the day: ${shown.join(', ')}`;
+}
+
 /** Runs one command; returns the exit code (0 done, 1 refused or failed, 2 bad usage). */
 export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams): Promise<number> {
   const say = (line: string) => io.stdout.write(line + '\n');
@@ -58,7 +73,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     );
     return 1;
   };
-  const report = (warnings: Problem[]) => {
+  const report = (ds: Dataset, warnings: Problem[]) => {
+    say(catsOfTheDay(ds));
     for (const line of describeProblems(warnings)) say(`warning: ${line}`);
   };
 
@@ -95,7 +111,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     } finally {
       await store.close();
     }
-    report(warnings);
+    report(ds, warnings);
     return 0;
   }
 
@@ -110,17 +126,18 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     const content = changeToContent(change, pics.found);
     content.pictures.push(...(await pictureCopies(content.pictures)));
     let findings: ReturnType<typeof validateDataset> | undefined;
+    let merged: Dataset | undefined;
     const store = await openStore(env);
     try {
       // Checked inside the import's transaction, against the content it replaces.
       const done = await store.merge((current) => {
         const stored = contentToDataset(current);
-        const merged = mergeDatasets(stored.dataset, change);
+        merged = mergeDatasets(stored.dataset, change);
         const have = new Set([...stored.pictures.keys(), ...pics.found.keys()]);
         findings = validateDataset(merged, have, { missingPictures: pics.folder });
         return findings.errors.length ? undefined : content;
       });
-      if (!done) return refuse(findings!.errors, file, imageDir);
+      if (!done) return refuse(problemsInMerge(findings!.errors, merged!, change), file, imageDir);
       const records = Object.values(change.entities ?? {}).reduce((n, l) => n + l.length, 0);
       say(
         `merged ${file} into the ${store.adapter} store: ${records} entities, ${change.cafes?.length ?? 0} cafes, ` +
@@ -129,7 +146,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     } finally {
       await store.close();
     }
-    report(findings!.warnings);
+    report(merged!, problemsInMerge(findings!.warnings, merged!, change));
     return 0;
   }
 

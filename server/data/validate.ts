@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { type Dataset, type JsonObject, KINDS, PICTURE_BASES, splitPictureKey } from './dataset.ts';
 import { requiredPictures } from './content.ts';
 import { textProblem } from '../storage/store.ts';
+import { LIMITS } from '../routes/datastore.ts';
 
 export interface Problem {
   place: string;
@@ -137,6 +138,12 @@ function unstorableTexts(
     }
 }
 
+/** "entities.NekoId[3]" → "entities/NekoId/3", "timelines.x[0].text" → "timelines/x/0". */
+function recordKey(place: string): string {
+  const m = /^(?:(entities|timelines|instagramPosts)\.([^[]+)|(\w+))\[(\d+)\]/.exec(place);
+  return m ? [m[1] ?? m[3], m[2], m[4]].filter((s) => s !== undefined).join('/') : place;
+}
+
 const unescapePointer = (s: string) => s.replace(/~1/g, '/').replace(/~0/g, '~');
 
 const endsWithLink = (text: string) => /^https?:\/\/\S+$/.test(text.split(' ').pop() ?? '');
@@ -211,6 +218,25 @@ export function validateDataset(
   }
   const brokenProps = firstBroken('entities/NekoProps/');
 
+  // A cafe whose url is not the one its cats' "A" description gives: said once, at the cafe.
+  const catByName = new Map<string, JsonObject>();
+  for (const [rec] of sound('entities/NekoId', ds.entities.NekoId))
+    catByName.set(rec.entity.name as string, rec.entity);
+  const urlMismatch = new Map<string, Problem>();
+  for (const [cafe, i] of sound('cafes', ds.cafes))
+    for (const n of (cafe.nekoID as string).split(',')) {
+      const a = catByName.get(n)?.A;
+      const d = props.get(`A\u0000${String(a)}`)?.e;
+      const url = d?.property as string;
+      if (d?.category !== 'URL' || cafeUrls.has(url) || urlMismatch.has(url)) continue;
+      error(
+        `cafes[${i}]`,
+        'url',
+        `is "${String(cafe.url)}" but the "NekoProps" description (A, ${String(a)}) of its cats says "${url}": the two must be the same address`,
+      );
+      urlMismatch.set(url, errors.at(-1)!);
+    }
+
   // Cats.
   const catIds = new Set<number>();
   const catNames = new Map<string, JsonObject>();
@@ -227,8 +253,27 @@ export function validateDataset(
     catNames.set(name, e);
     if (!('D' in e))
       warn(place, 'entity.D', 'no coat colour: the colour search lists the cat under その他');
+    for (const field of ['name', 'G'] as const) {
+      const length = [...String(e[field])].length;
+      if (length > LIMITS.textValueLength)
+        error(
+          place,
+          `entity.${field}`,
+          `is ${length} characters long, over the ${LIMITS.textValueLength} a query value may have: the screens that ask for it would never load`,
+        );
+    }
     for (const [key, value] of Object.entries(e)) {
-      if ([...key].length !== 1 || key === 'G') continue;
+      // The app's record reader takes keys of one UTF-16 unit as traits, and drops the rest.
+      if (key.length !== 1) {
+        if ([...key].length === 1)
+          warn(
+            place,
+            `entity.${key}`,
+            'is not read as a trait: the app takes only one-character keys, and this one is two UTF-16 units',
+          );
+        continue;
+      }
+      if (key === 'G') continue;
       const d = props.get(`${key}\u0000${String(value)}`)?.e;
       if (key === 'A') {
         if (!d || d.category !== 'URL' || !cafeUrls.has(d.property as string))
@@ -236,7 +281,7 @@ export function validateDataset(
             place,
             'entity.A',
             `needs a "NekoProps" description (A, ${String(value)}) with the category "URL" and a cafe's url as its property`,
-            brokenProps ?? brokenCafe,
+            brokenProps ?? brokenCafe ?? urlMismatch.get(d?.property as string),
           );
       } else if (!d)
         warn(
@@ -264,8 +309,11 @@ export function validateDataset(
         const hint = n.trim() !== n ? ' (blanks around a name)' : '';
         const cause = brokenCat ?? nameClash;
         error(`cafes[${i}]`, 'nekoID', `"${n}" is not the name of a cat${hint}`, cause);
-      } else if (props.get(`A\u0000${String(cat.A)}`)?.e.property !== cafe.url)
-        warn(`cafes[${i}]`, 'nekoID', `"${n}" lives at another cafe`);
+      } else {
+        const url = props.get(`A\u0000${String(cat.A)}`)?.e.property as string;
+        if (url !== cafe.url && !urlMismatch.has(url))
+          warn(`cafes[${i}]`, 'nekoID', `"${n}" lives at another cafe`);
+      }
     }
 
   // Cats of the day: the home page asks for the slots 1 to 5.
@@ -376,14 +424,14 @@ export function validateDataset(
       warn(place, 'entity', 'no selection photo finds this aquarium');
   }
 
-  // Pictures.
+  // Pictures: one named by a broken record follows from that record's problem.
   for (const [key, place] of requiredPictures(ds)) {
     if (pictures.has(key)) continue;
     error(
       place,
       'picture',
       `missing picture ${key}${PICTURE_BASES[splitPictureKey(key).base]}`,
-      options.missingPictures,
+      broken.get(recordKey(place)) ?? options.missingPictures,
     );
   }
   return { errors, warnings };
