@@ -80,10 +80,12 @@ export function emptyDataset(): Dataset {
   };
 }
 
-/** A merge file: the dataset's format with every section optional. */
+/** A merge file: the dataset's format with every section optional, and records to remove. */
 export type DatasetChange = Pick<Dataset, '$schema' | 'format' | 'version'> &
   Partial<Omit<Dataset, '$schema' | 'format' | 'version' | 'entities'>> & {
     entities?: Partial<Dataset['entities']>;
+    /** Cats by id and cafes by their `twitter` name, removed with what goes with them. */
+    remove?: { NekoId?: number[]; cafes?: string[] };
   };
 
 /**

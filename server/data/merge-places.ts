@@ -18,13 +18,13 @@ export function placeInMerge(place: string, merged: Dataset, change: DatasetChan
         ? [merged.cafes, change.cafes]
         : [merged.dashboardNekos, change.dashboardNekos];
     const value = list?.[Number(index)] as { id?: unknown; twitter?: unknown } | undefined;
-    const at = own?.indexOf(value as never) ?? -1;
+    let at = own?.indexOf(value as never) ?? -1;
+    // A cafe that a removal rewrote (its list of cats) is the file's cafe of the same name.
+    if (at < 0 && section === 'cafes')
+      at = change.cafes?.findLastIndex((c) => c.twitter === value?.twitter) ?? -1;
     if (at >= 0) return `${section}[${at}]${id}${rest}`;
     if (section === 'cafes') return `the stored cafe "${String(value?.twitter)}"${rest}`;
-    if (kind) {
-      const key = id || ` (id ${String(value?.id)})`;
-      return `the stored ${section}${key}${rest}`;
-    }
+    if (kind) return `the stored ${section}${id || ` (id ${String(value?.id)})`}${rest}`;
     return `the stored ${place}`;
   }
   const feed = TIMELINE.exec(place);

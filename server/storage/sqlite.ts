@@ -8,6 +8,7 @@ import {
   type DocumentKind,
   type Pair,
   type Store,
+  type StoreChange,
   type StoreContent,
   type StoredDocument,
   type StoredEntity,
@@ -153,10 +154,23 @@ export function openSqlite(
       .map((p) => ({ base: p.base, name: p.name, data: asBuffer(p.data) })),
   });
 
-  const merge = (build: (current: StoreContent) => StoreContent | undefined) =>
+  const merge = (build: (current: StoreContent) => StoreChange | undefined) =>
     transaction(() => {
       const change = build(exportAll());
       if (!change) return false;
+      const dropEntity = db.prepare('DELETE FROM entities WHERE kind = ? AND id = ?');
+      const dropDoc = db.prepare('DELETE FROM documents WHERE kind = ? AND key = ?');
+      const dropPic = db.prepare(
+        'DELETE FROM pictures WHERE name = ? AND (base = ? OR substr(base, 1, ?) = ?)',
+      );
+      const dropEntityProps = db.prepare('DELETE FROM props WHERE kind = ? AND id = ?');
+      for (const e of change.removed?.entities ?? []) {
+        dropEntity.run(e.kind, e.id);
+        dropEntityProps.run(e.kind, e.id);
+      }
+      for (const d of change.removed?.documents ?? []) dropDoc.run(d.kind, d.key);
+      for (const p of change.removed?.pictures ?? [])
+        dropPic.run(p.name, p.base, p.base.length + 1, `${p.base}@`);
       const putEntity = db.prepare(
         'INSERT INTO entities (kind, id, json) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET json = excluded.json',
       );

@@ -35,6 +35,16 @@ export interface StoreContent {
   pictures: StoredPicture[];
 }
 
+/** What a merge writes: records added or replaced, and records deleted first. */
+export interface StoreChange extends StoreContent {
+  /** Entities by kind and id, documents by kind and key, pictures by base and name (with their copies). */
+  removed?: {
+    entities: { kind: Kind; id: number }[];
+    documents: { kind: DocumentKind; key: string }[];
+    pictures: { base: string; name: string }[];
+  };
+}
+
 /**
  * Why a text cannot be stored or looked up alike in both stores, if it cannot: PostgreSQL
  * refuses the NUL character, and a lone surrogate has no UTF-8 form.
@@ -78,10 +88,11 @@ export interface Store {
   /**
    * Adds or replaces records in one transaction, serialized with every other import: `change`
    * gets the current content and returns the entities (by kind and id), documents (by kind and
-   * key) and pictures (by base and name) to write, or undefined to leave the store as it is.
+   * key) and pictures (by base and name) to write and those to delete, or undefined to leave
+   * the store as it is.
    * Bumps the generation once; false when nothing was written.
    */
-  merge(change: (current: StoreContent) => StoreContent | undefined): Promise<boolean>;
+  merge(change: (current: StoreContent) => StoreChange | undefined): Promise<boolean>;
   exportAll(): Promise<StoreContent>;
   close(): Promise<void>;
 }

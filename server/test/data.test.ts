@@ -57,6 +57,20 @@ describe('the seed dataset', () => {
     expect(seedRuleProblems(ds)).toEqual([]);
   });
 
+  it('holds fictitious visit details only: phone numbers 00-0000-0000, links under example. domains', () => {
+    const ds = fresh();
+    ds.cafes[0].phone = '03-1234-5678';
+    ds.cafes[2].mapUrl = 'https://maps.google.com/?q=x';
+    ds.cafes[4].bookingUrl = 'https://example.com.evil.test/';
+    expect(seedRuleProblems(ds)).toEqual([
+      'cafe hidamari_neko: phone is not 00-0000-0000',
+      'cafe nekonomori: mapUrl is not under an example. domain',
+      'cafe nyanpaku: bookingUrl is not under an example. domain',
+    ]);
+    for (const c of ds.cafes) Object.assign(c, { address: 'x' });
+    expect(seedRuleProblems(ds)).toContain('some cafes, but not all, carry visit details');
+  });
+
   it('holds rules of its own that an operator’s dataset need not meet', () => {
     const ds = example();
     expect(validateDataset(ds, allPictures(ds)).errors).toEqual([]);
@@ -176,6 +190,7 @@ describe('the simulation’s in-memory datastore', () => {
 
 describe('validation names the record and the field', () => {
   const cat = (ds: Dataset, i: number) => ds.entities.NekoId[i].entity;
+  const hours = (ds: Dataset) => ds.cafes[0].hours as Record<string, unknown>;
   it.each<[string, (ds: Dataset) => void, string, string]>([
     [
       'a NUL character in a cat’s text',
@@ -247,6 +262,58 @@ describe('validation names the record and the field', () => {
       'twitter',
     ],
     ['a misspelt section', (ds) => Object.assign(ds, { cafe: [] }), 'file', 'cafe'],
+    [
+      'a reversed opening span',
+      (ds) => (hours(ds).mon = [['20:00', '11:00']]),
+      'cafes[0]',
+      'hours.mon[0]',
+    ],
+    [
+      'overlapping opening spans',
+      (ds) =>
+        (hours(ds).sat = [
+          ['10:00', '15:00'],
+          ['14:00', '20:00'],
+        ]),
+      'cafes[0]',
+      'hours.sat[1]',
+    ],
+    [
+      'opening spans out of order',
+      (ds) =>
+        (hours(ds).sun = [
+          ['16:00', '20:00'],
+          ['10:00', '12:00'],
+        ]),
+      'cafes[0]',
+      'hours.sun[1]',
+    ],
+    [
+      'an end past 30:00',
+      (ds) => (hours(ds).fri = [['18:00', '30:30']]),
+      'cafes[0]',
+      'hours.fri[0][1]',
+    ],
+    [
+      'a start at 24:00',
+      (ds) => (hours(ds).fri = [['24:00', '26:00']]),
+      'cafes[0]',
+      'hours.fri[0]',
+    ],
+    ['a missing weekday', (ds) => delete hours(ds).wed, 'cafes[0]', 'hours.wed'],
+    [
+      'a map link that is not http(s)',
+      (ds) => (ds.cafes[0].mapUrl = 'javascript:alert(1)'),
+      'cafes[0]',
+      'mapUrl',
+    ],
+    [
+      'a booking link that is not http(s)',
+      (ds) => (ds.cafes[0].bookingUrl = 'ftp://hidamari-neko.example/'),
+      'cafes[0]',
+      'bookingUrl',
+    ],
+    ['house rules as one text', (ds) => (ds.cafes[0].rules = '走らない'), 'cafes[0]', 'rules'],
   ])('error: %s', (_label, mutate, place, field) => {
     const ds = fresh();
     mutate(ds);
@@ -513,6 +580,74 @@ describe('import and export commands', () => {
     });
     expect(pgHelp.out.join('\n')).toContain('would use the PostgreSQL database cats at db:5432');
     expect(pgHelp.out.join('\n')).not.toContain('secret');
+  });
+
+  it.each([
+    ['a mistyped option', ['import', '--mrege', EXAMPLE], 'unknown option "--mrege"'],
+    ['an option of another command', ['export', '--merge', 'x.json'], 'unknown option "--merge"'],
+    ['an option without its value', ['import', EXAMPLE, '--images'], '--images needs a value'],
+    ['two files', ['import', '--merge', EXAMPLE, EXAMPLE], 'one file at most'],
+    ['no file', ['import', '--merge'], 'no file named'],
+    ['no command', [], 'no command'],
+  ])(
+    '%s: refused with the usage and exit code 2, and the store is untouched',
+    async (_l, argv, why) => {
+      const res = await run(argv, env);
+      expect(res.code).toBe(2);
+      expect(res.err[0]).toContain(why);
+      expect(res.err[0]).toMatch(/; nothing was done$/);
+      expect(res.err[1]).toBe('usage:');
+      expect(await generation()).toBe(1);
+    },
+  );
+
+  it('checks a file and its pictures with --check and changes nothing', async () => {
+    const good = await run(['import', '--check', EXAMPLE, '--images', EXAMPLE_IMAGES], env);
+    expect(good.code, good.err.join('\n')).toBe(0);
+    expect(good.out[0]).toBe(
+      `checked ${EXAMPLE}: it can be imported as it is; the store is unchanged`,
+    );
+    expect(good.out[1]).toBe('cats of the day: 1 タマ, 2 ミケ, 3 クロ, 4 シロ, 5 トラ');
+    expect(good.out[2]).toMatch(/^warning: /);
+    const file = join(dir, 'check.json');
+    cpSync(EXAMPLE, file);
+    edit(file, (ds) => (ds.entities.NekoId[3].entity.D = 'x'));
+    const bad = await run(['import', '--check', file, '--images', EXAMPLE_IMAGES], env);
+    expect(bad.code).toBe(1);
+    expect(bad.err[0]).toContain('entities.NekoId[3] (id 4): entity.D: must be a whole number');
+    expect(await generation()).toBe(1);
+
+    // A merge file is checked against the store as it would be after it.
+    const change = await writeMerge(dir);
+    const merge = await run(['import', '--merge', '--check', change], env);
+    expect(merge.code, merge.err.join('\n')).toBe(0);
+    const lone = join(dir, 'lone.json');
+    writeFileSync(
+      lone,
+      JSON.stringify({
+        format: 'nekoporuto-dataset',
+        version: 1,
+        cafes: [{ ...example().cafes[0], nekoID: 'タマ,ユキ' }],
+      }),
+    );
+    const refused = await run(['import', '--merge', '--check', lone], env);
+    expect(refused.code).toBe(1);
+    expect(refused.err[0]).toContain('cafes[0]: nekoID: "ユキ" is not the name of a cat');
+    expect(await generation()).toBe(1);
+    const s = openSqlite(join(dir, 'store.sqlite'));
+    expect(await s.byIds('NekoId', [16])).toEqual([]);
+    await s.close();
+  });
+
+  it('refuses a cafe address that another cafe holds too', async () => {
+    const file = join(dir, 'twice.json');
+    cpSync(EXAMPLE, file);
+    edit(file, (ds) => ds.cafes.push({ ...ds.cafes[0], twitter: 'other', nekoID: 'タマ' }));
+    const res = await run(['import', file, '--images', EXAMPLE_IMAGES], env);
+    expect(res.code).toBe(1);
+    expect(res.err[0]).toContain(
+      'cafes[1]: url: "https://hidamari-neko.example/" is the address of another cafe too',
+    );
   });
 
   it('runs as a command of its own', () => {
@@ -891,6 +1026,84 @@ for (const [engine, available] of engines)
         expect(results.map((r) => r.code)).toEqual([0, 0]);
         expect(await store.generation()).toBe(before + 2);
         expect(await store.byIds('NekoId', [30, 31, 16])).toHaveLength(3);
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('removes cats and cafes with what goes with them, or refuses and changes nothing', async () => {
+      const feed = await sharp({
+        create: { width: 30, height: 10, channels: 3, background: '#acc' },
+      })
+        .jpeg()
+        .toBuffer();
+      mkdirSync(join(dir, 'change-images', 'feed'), { recursive: true });
+      writeFileSync(join(dir, 'change-images', 'feed', 'madoromi-1.jpg'), feed);
+      const tama = example().dashboardNekos[0];
+      const gomaTweet = {
+        name: 'ゴマ',
+        twitter: 'madoromi',
+        imgSrc: '/images/feed/madoromi-1.jpg',
+      };
+      const setup = await writeMerge(dir, {
+        dashboardNekos: [gomaTweet, tama],
+        timelines: {
+          madoromi: [
+            {
+              text: 'ゴマです https://madoromi.example/',
+              entities: { media: [{ media_url_https: '/images/feed/madoromi-1.jpg' }] },
+            },
+          ],
+        },
+      });
+      expect((await run(['import', '--merge', setup], env)).code).toBe(0);
+      const store = await openStore(env);
+      const removing = (remove: object, extra: object = {}) => {
+        const file = join(dir, 'remove.json');
+        writeFileSync(
+          file,
+          JSON.stringify({ format: 'nekoporuto-dataset', version: 1, remove, ...extra }),
+        );
+        return run(['import', '--merge', file], env);
+      };
+      try {
+        const before = await store.generation();
+        const ofTheDay = { entities: { DashboardNeko: [{ id: 5, entity: { nekoId: 16 } }] } };
+        for (const [remove, extra, message] of [
+          [{ NekoId: [3] }, {}, '「クロ」(id 3) は消せません'],
+          [{ NekoId: [16, 17] }, {}, '「まどろみ」の最後のねこは消せません'],
+          [{ NekoId: [17] }, ofTheDay, '「ゴマ」は今日のねこです'],
+          [{ cafes: ['hidamari_neko'] }, {}, '(id 1) は消せません'],
+          [{ NekoId: [99] }, {}, 'id 99 のねこはいません'],
+        ] as const) {
+          const res = await removing(remove, extra);
+          expect(res.code, message).toBe(1);
+          expect(res.err[0]).toContain(message);
+        }
+        expect(await store.generation()).toBe(before);
+
+        const res = await removing({ NekoId: [17] });
+        expect(res.code, res.err.join('\n')).toBe(0);
+        expect(res.out[0]).toContain('1 records removed');
+        expect(await store.byIds('NekoId', [17])).toEqual([]);
+        expect(await store.picture('nekos', 'ゴマ')).toBeUndefined();
+        expect(await store.picture('nekos@w450', 'ゴマ')).toBeUndefined();
+        expect(JSON.parse((await store.document('cafe', 'madoromi'))!).nekoID).toBe('ユキ');
+        expect(JSON.parse((await store.document('dashboard', ''))!)).toEqual([tama]);
+        // The cat's props are gone with it: no query finds it.
+        expect(await store.byPairs('NekoId', [{ key: 'name', value: 'ゴマ' }], 10)).toEqual([]);
+        expect(await store.picture('feed', 'madoromi-1')).toBeDefined();
+
+        expect((await removing({ cafes: ['madoromi'] })).code).toBe(0);
+        expect(await store.generation()).toBe(before + 2);
+        expect(await store.document('cafe', 'madoromi')).toBeUndefined();
+        expect(await store.document('timeline', 'madoromi')).toBeUndefined();
+        expect(await store.byIds('NekoId', [16])).toEqual([]);
+        expect(await store.byIds('NekoProps', [7])).toEqual([]);
+        expect(await store.picture('nekos', 'ユキ')).toBeUndefined();
+        expect(await store.picture('feed', 'madoromi-1')).toBeUndefined();
+        expect(await store.picture('nekos', 'タマ')).toBeDefined();
+        expect(await store.document('cafe', 'hidamari_neko')).toBeDefined();
       } finally {
         await store.close();
       }
