@@ -1,6 +1,7 @@
 // Operator commands: import, merge and export of dataset files, and the seed. See docs/data.md.
 import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, basename, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Dataset, DatasetChange } from './dataset.ts';
 import { mergeDatasets, PICTURE_BASES, splitPictureKey } from './dataset.ts';
 import {
@@ -268,7 +269,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
   return flag('--merge') ? mergeFile(path, images, check) : importFile(path, images, check);
 }
 
-if (import.meta.main)
+// Started as a command (also through scripts/entry.mjs, which names this file in argv[1]).
+if (process.argv[1] === fileURLToPath(import.meta.url))
   main(process.argv.slice(2), process.env, process).then(
     (code) => process.exit(code),
     (e) => {
