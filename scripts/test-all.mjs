@@ -77,6 +77,7 @@ await check('types', 'npx', ['tsc', '-b', '--noEmit']);
 
 await nodeSuite('scripts', [
   'scripts/configure.test.mjs',
+  'scripts/entry.test.mjs',
   'scripts/headers.test.mjs',
   'scripts/icon-font.test.mjs',
 ]);

@@ -21,11 +21,12 @@ import {
   type TokenVerifier,
   identityVerifier,
 } from './console/identity.ts';
-import { securityHeaders } from './plugins/security-headers.ts';
+import { securityHeaders, WITHOUT_BUILD } from './plugins/security-headers.ts';
 import { cors } from './plugins/split-origin.ts';
 import {
   BODY_LIMIT,
   SERVER_OPTIONS,
+  clientErrorAnswer,
   refuseDeclaredTooLarge,
   requestLimits,
   unavailable,
@@ -75,10 +76,15 @@ class RequestLog extends LogController {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  let build: Build | undefined;
+  // Every answer's security headers, those Node's server and the early 413 write included.
+  const headersNow = () => build?.headers ?? WITHOUT_BUILD;
   const app = Fastify({
     logger: options.log ?? false,
     logController: new RequestLog(),
-    serverFactory: (handler) => createServer(SERVER_OPTIONS, refuseDeclaredTooLarge(handler)),
+    serverFactory: (handler) =>
+      createServer(SERVER_OPTIONS, refuseDeclaredTooLarge(handler, headersNow)),
+    clientErrorHandler: clientErrorAnswer(headersNow),
     bodyLimit: BODY_LIMIT,
     // Types are checked, never converted: "props": "x" is an error, not ["x"].
     ajv: {
@@ -102,8 +108,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         message: 'the server failed; see its log',
       });
     }
+    const unknown = error.validation?.[0]?.params?.additionalProperty;
     const message = error.validation
-      ? `${error.validationContext ?? 'request'}${error.message.replace(/^(body|querystring|params)/, '')}`
+      ? `${error.validationContext ?? 'request'}${error.message.replace(/^(body|querystring|params)/, '')}${unknown === undefined ? '' : `: "${String(unknown)}"`}`
       : error.message;
     return reply.code(status).send({
       statusCode: status,
@@ -126,8 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   requestLimits(app, options.answerDeadlineMs);
 
-  let build: Build | undefined;
-  await app.register(securityHeaders, { headers: () => build?.headers });
+  await app.register(securityHeaders, { headers: headersNow });
   await app.register(cors, { origins: options.corsOrigins ?? [] });
 
   responseCache(app, options.store, options.cacheBytes ?? DEFAULT_CACHE_MB * 1024 * 1024);

@@ -1,10 +1,6 @@
-// Starts the server: PORT (8080), HOST (127.0.0.1), DATABASE_URL (PostgreSQL; else the
-// SQLite file var/nekoporuto.sqlite), STATIC_ROOT (the built app), WORKERS (serving processes, 1),
-// LOG_LEVEL (info), CACHE_MB (what each process keeps in memory), SHUTDOWN_MS (how long a stop
-// waits for requests in flight), CORS_ORIGINS and PUBLIC_ORIGIN (an app on another origin),
-// IDENTITY_PROJECT_ID (whose ID tokens the console accepts) and NODE_ENV.
-// SIGHUP switches to a new build. A store that was never filled is seeded first. Prints one
-// line with the address; logs one JSON line per request on standard output.
+// Starts the server with the settings of its environment (every variable: the settings table in
+// server/README.md). SIGHUP switches to a new build. A store that was never filled is seeded
+// first. Prints one line with the address; logs one JSON line per request on standard output.
 import cluster from 'node:cluster';
 import { pino } from 'pino';
 import { buildApp } from './app.ts';
@@ -50,7 +46,6 @@ async function serve() {
     cacheBytes: config.cacheBytes,
     corsOrigins: config.corsOrigins,
     publicOrigin: config.publicOrigin,
-    identityProjectId: config.identityProjectId,
   });
   await app.listen({ port, host });
   const stop = async (signal: string) => {

@@ -331,7 +331,10 @@ for (const [engine, available] of engines)
       const ds = fixture();
       const first = ds.entities.NekoId.find((c) => c.entity.name === tweeted.name)!;
       const owner = cafeOfCat(ds, first.entity)!;
-      const { name: _n, A: _a, G, ...traits } = first.entity;
+      const traits = Object.fromEntries(
+        Object.entries(first.entity).filter(([k]) => !['name', 'A', 'G'].includes(k)),
+      ) as Record<string, number>;
+      const G = String(first.entity.G);
       const renamed = await send(
         'PUT',
         `/api/console/cafes/${owner.twitter}/cats/${first.id}`,
@@ -488,7 +491,8 @@ for (const [engine, available] of engines)
       expect(await run('frobnicate')).toBe(2);
       const url = '/api/console/cafes/koharu_cats/cats';
       expect(
-        (await send('POST', url, 'newstaff', await withPhoto(cat('ハルマキ'), 'newstaff'))).statusCode,
+        (await send('POST', url, 'newstaff', await withPhoto(cat('ハルマキ'), 'newstaff')))
+          .statusCode,
       ).toBe(200);
       expect(await run('remove', 'newstaff@example.com')).toBe(0);
       const refused = await send('POST', url, 'newstaff', cat('アキマキ'));
