@@ -1,6 +1,7 @@
 // Operator commands: import, merge and export of dataset files, and the seed. See docs/data.md.
 import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, basename, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Dataset, DatasetChange } from './dataset.ts';
 import { mergeDatasets, PICTURE_BASES, splitPictureKey } from './dataset.ts';
 import {
@@ -13,6 +14,7 @@ import {
 import { type Problem, describeProblems, shapeProblems, validateDataset } from './validate.ts';
 import { pictureProblems } from './pictures.ts';
 import { readJsonFile } from './json-file.ts';
+import { problemsInMerge } from './merge-places.ts';
 import { openStore, storeExists, storeName } from '../storage/open.ts';
 import { readSeed, seedPictures } from '../seed/seed.ts';
 import { pictureCopies, withPictureVariants } from '../pictures/variants.ts';
@@ -75,6 +77,20 @@ function parseArgs(command: string | undefined, args: string[]) {
   return { file: files[0], option, flag: (name: string) => values.has(name) };
 }
 
+/**
+ * The cats the home page shows as its cats of the day, slot by slot, by name: a slot holds the
+ * cat's id minus one, and a slot holding the id itself shows the next cat, which no rule sees.
+ */
+export function catsOfTheDayLine(ds: Dataset): string {
+  const names = new Map(ds.entities.NekoId.map((r) => [r.id, r.entity.name]));
+  const slots = new Map(ds.entities.DashboardNeko.map((r) => [r.id, r.entity.nekoId]));
+  const shown = [1, 2, 3, 4, 5].map((slot) => {
+    const name = names.get(Number(slots.get(slot)) + 1);
+    return `${slot} ${typeof name === 'string' ? name : '(none)'}`;
+  });
+  return `cats of the day: ${shown.join(', ')}`;
+}
+
 /** Runs one command; returns the exit code (0 done, 1 refused or failed, 2 bad usage). */
 export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams): Promise<number> {
   const say = (line: string) => io.stdout.write(line + '\n');
@@ -98,7 +114,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     );
     return 1;
   };
-  const report = (warnings: Problem[]) => {
+  const report = (ds: Dataset, warnings: Problem[]) => {
+    say(catsOfTheDayLine(ds));
     for (const line of describeProblems(warnings)) say(`warning: ${line}`);
   };
 
@@ -115,9 +132,9 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     return { found, folder, broken: await pictureProblems(found, fileOf) };
   }
 
-  const checked = (file: string, warnings: Problem[]) => {
+  const checked = (file: string, ds: Dataset, warnings: Problem[]) => {
     say(`checked ${file}: it can be imported as it is; the store is unchanged`);
-    report(warnings);
+    report(ds, warnings);
     return 0;
   };
 
@@ -131,7 +148,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     });
     if (errors.length || pics.broken.length)
       return refuse([...errors, ...pics.broken], file, imageDir);
-    if (check) return checked(file, warnings);
+    if (check) return checked(file, ds, warnings);
     const store = await openStore(env);
     try {
       await store.replaceAll(await withPictureVariants(datasetToContent(ds, pics.found)));
@@ -142,7 +159,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     } finally {
       await store.close();
     }
-    report(warnings);
+    report(ds, warnings);
     return 0;
   }
 
@@ -157,6 +174,9 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     const brought = changeToContent(change, pics.found).pictures;
     if (!check) brought.push(...(await pictureCopies(brought)));
     let findings: ReturnType<typeof validateDataset> | undefined;
+    let whole: Dataset | undefined;
+    /** Problems named by their place in the merge file, or a stored record by its key. */
+    const inFile = (problems: Problem[]) => problemsInMerge(problems, whole!, change);
     /** The merged whole checked against the content it replaces; the change, or undefined. */
     const plan = (current: StoreContent) => {
       const stored = contentToDataset(current);
@@ -165,9 +185,14 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
         ? removeRecords(merged, change.remove)
         : { dataset: merged, problems: [] };
       const have = new Set([...stored.pictures.keys(), ...pics.found.keys()]);
+      whole = dataset;
       findings = validateDataset(dataset, have, { missingPictures: pics.folder });
       findings.errors.unshift(...problems);
-      return findings.errors.length ? undefined : changeBetween(current, merged, dataset, brought);
+      if (findings.errors.length) return undefined;
+      const write = changeBetween(current, merged, dataset, brought);
+      // A cafe removed takes its staff's roles with it.
+      write.removed!.roles = change.remove?.cafes;
+      return write;
     };
     if (check) {
       let current: StoreContent = { entities: [], documents: [], pictures: [] };
@@ -176,14 +201,14 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
         current = await store.exportAll().finally(() => store.close());
       }
       plan(current);
-      if (findings!.errors.length) return refuse(findings!.errors, file, imageDir);
-      return checked(file, findings!.warnings);
+      if (findings!.errors.length) return refuse(inFile(findings!.errors), file, imageDir);
+      return checked(file, whole!, inFile(findings!.warnings));
     }
     const store = await openStore(env);
     try {
       // Checked inside the import's transaction, against the content it replaces.
       const done = await store.merge(plan);
-      if (!done) return refuse(findings!.errors, file, imageDir);
+      if (!done) return refuse(inFile(findings!.errors), file, imageDir);
       const records = Object.values(change.entities ?? {}).reduce((n, l) => n + l.length, 0);
       const removed = (change.remove?.NekoId?.length ?? 0) + (change.remove?.cafes?.length ?? 0);
       say(
@@ -193,7 +218,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     } finally {
       await store.close();
     }
-    report(findings!.warnings);
+    report(whole!, inFile(findings!.warnings));
     return 0;
   }
 
@@ -248,7 +273,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
   return flag('--merge') ? mergeFile(path, images, check) : importFile(path, images, check);
 }
 
-if (import.meta.main)
+// Started as a command (also through scripts/entry.mjs, which names this file in argv[1]).
+if (process.argv[1] === fileURLToPath(import.meta.url))
   main(process.argv.slice(2), process.env, process).then(
     (code) => process.exit(code),
     (e) => {

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { type Dataset, type JsonObject, KINDS, PICTURE_BASES, splitPictureKey } from './dataset.ts';
 import { requiredPictures } from './content.ts';
 import { textProblem } from '../storage/store.ts';
+import { LIMITS } from '../routes/datastore.ts';
 import { type OpeningHours, WEEKDAYS, spanProblems } from '../../src/domain/visit.ts';
 
 export interface Problem {
@@ -152,6 +153,8 @@ interface Check {
   sound<T>(prefix: string, list: T[]): (readonly [T, number])[];
   /** The first shape problem under a prefix: what a rule's findings follow from. */
   firstBroken(prefix: string): Problem | undefined;
+  /** The shape problem of one record ("entities/NekoId/3"), if it has one. */
+  brokenRecord(key: string): Problem | undefined;
 }
 
 /** Cafes by their screen name, and the set of their urls. */
@@ -224,8 +227,38 @@ function uniqueTraitDescriptions({ ds, sound, error, firstBroken }: Check): Prop
   return { byPair, broken: firstBroken('entities/NekoProps/') };
 }
 
+/**
+ * A cafe's url is the address its cats' `A` description gives: a mismatch (a "/" left off) is
+ * said once, at the cafe, with both addresses; the cats' own errors follow from it. By address.
+ */
+function cafeAddresses({ ds, sound, error, errors }: Check, cafes: CafeIndex, props: PropIndex) {
+  const catByName = new Map<string, JsonObject>();
+  for (const [rec] of sound('entities/NekoId', ds.entities.NekoId))
+    catByName.set(rec.entity.name as string, rec.entity);
+  const mismatch = new Map<string, Problem>();
+  for (const [cafe, i] of sound('cafes', ds.cafes))
+    for (const n of (cafe.nekoID as string).split(',')) {
+      const a = catByName.get(n)?.A;
+      const d = props.byPair.get(propKey('A', a))?.e;
+      const url = d?.property as string;
+      if (d?.category !== 'URL' || cafes.urls.has(url) || mismatch.has(url)) continue;
+      error(
+        `cafes[${i}]`,
+        'url',
+        `is "${String(cafe.url)}" but the "NekoProps" description (A, ${String(a)}) of its cats says "${url}": the two must be the same address`,
+      );
+      mismatch.set(url, errors.at(-1)!);
+    }
+  return mismatch;
+}
+
 /** Cats: unique names, a cafe each, described traits, and the ids the selection sets need. */
-function cats(check: Check, cafes: CafeIndex, props: PropIndex): CatIndex {
+function cats(
+  check: Check,
+  cafes: CafeIndex,
+  props: PropIndex,
+  urlMismatch: Map<string, Problem>,
+): CatIndex {
   const { ds, sound, error, warn, errors, firstBroken } = check;
   const ids = new Set<number>();
   const byName = new Map<string, JsonObject>();
@@ -242,8 +275,28 @@ function cats(check: Check, cafes: CafeIndex, props: PropIndex): CatIndex {
     byName.set(name, e);
     if (!('D' in e))
       warn(place, 'entity.D', 'no coat colour: the colour search lists the cat under その他');
+    // The screens send these as query values, which the datastore bounds.
+    for (const field of ['name', 'G'] as const) {
+      const length = [...String(e[field])].length;
+      if (length > LIMITS.textValueLength)
+        error(
+          place,
+          `entity.${field}`,
+          `is ${length} characters long, over the ${LIMITS.textValueLength} a query value may have: the screens that ask for it would never load`,
+        );
+    }
     for (const [key, value] of Object.entries(e)) {
-      if ([...key].length !== 1 || key === 'G') continue;
+      // The app's record reader takes keys of one UTF-16 unit as traits and drops the rest.
+      if (key.length !== 1) {
+        if ([...key].length === 1)
+          warn(
+            place,
+            `entity.${key}`,
+            'is not read as a trait: the app takes only one-character keys, and this one is two UTF-16 units',
+          );
+        continue;
+      }
+      if (key === 'G') continue;
       const d = props.byPair.get(propKey(key, value))?.e;
       if (key === 'A') {
         if (!d || d.category !== 'URL' || !cafes.urls.has(d.property as string))
@@ -251,7 +304,7 @@ function cats(check: Check, cafes: CafeIndex, props: PropIndex): CatIndex {
             place,
             'entity.A',
             `needs a "NekoProps" description (A, ${String(value)}) with the category "URL" and a cafe's url as its property`,
-            props.broken ?? cafes.broken,
+            props.broken ?? cafes.broken ?? urlMismatch.get(d?.property as string),
           );
       } else if (!d)
         warn(
@@ -274,7 +327,12 @@ function cats(check: Check, cafes: CafeIndex, props: PropIndex): CatIndex {
 }
 
 /** A cafe's cats exist, and live there. */
-function cafeCats({ ds, sound, error, warn }: Check, props: PropIndex, cats: CatIndex) {
+function cafeCats(
+  { ds, sound, error, warn }: Check,
+  props: PropIndex,
+  cats: CatIndex,
+  urlMismatch: Map<string, Problem>,
+) {
   for (const [cafe, i] of sound('cafes', ds.cafes))
     for (const n of (cafe.nekoID as string).split(',')) {
       const cat = cats.byName.get(n);
@@ -282,8 +340,11 @@ function cafeCats({ ds, sound, error, warn }: Check, props: PropIndex, cats: Cat
         const hint = n.trim() !== n ? ' (blanks around a name)' : '';
         const cause = cats.broken ?? cats.nameClash;
         error(`cafes[${i}]`, 'nekoID', `"${n}" is not the name of a cat${hint}`, cause);
-      } else if (props.byPair.get(propKey('A', cat.A))?.e.property !== cafe.url)
-        warn(`cafes[${i}]`, 'nekoID', `"${n}" lives at another cafe`);
+      } else {
+        const url = props.byPair.get(propKey('A', cat.A))?.e.property as string;
+        if (url !== cafe.url && !urlMismatch.has(url))
+          warn(`cafes[${i}]`, 'nekoID', `"${n}" lives at another cafe`);
+      }
     }
 }
 
@@ -403,15 +464,25 @@ function aquariums({ ds, sound, error, warn }: Check) {
   }
 }
 
-/** Every picture a screen shows is at hand. */
-function picturesAtHand({ ds, error }: Check, pictures: Set<string>, missingPictures?: Problem) {
+/** "entities.NekoId[3]" → "entities/NekoId/3", "timelines.x[0].text" → "timelines/x/0". */
+function recordKey(place: string): string {
+  const m = /^(?:(entities|timelines|instagramPosts)\.([^[]+)|(\w+))\[(\d+)\]/.exec(place);
+  return m ? [m[1] ?? m[3], m[2], m[4]].filter((s) => s !== undefined).join('/') : place;
+}
+
+/** Every picture a screen shows is at hand; one named by a broken record follows from it. */
+function picturesAtHand(
+  { ds, error, brokenRecord }: Check,
+  pictures: Set<string>,
+  missingPictures?: Problem,
+) {
   for (const [key, place] of requiredPictures(ds)) {
     if (pictures.has(key)) continue;
     error(
       place,
       'picture',
       `missing picture ${key}${PICTURE_BASES[splitPictureKey(key).base]}`,
-      missingPictures,
+      brokenRecord(recordKey(place)) ?? missingPictures,
     );
   }
 }
@@ -442,6 +513,7 @@ function checkAfterShape(ds: Dataset, errors: Problem[], warnings: Problem[]): C
       for (const [key, p] of broken) if (key.startsWith(prefix)) return p;
       return undefined;
     },
+    brokenRecord: (key) => broken.get(key),
   };
 }
 
@@ -461,8 +533,9 @@ export function validateDataset(
   uniqueIds(check);
   const cafeIndex = cafes(check);
   const props = uniqueTraitDescriptions(check);
-  const catIndex = cats(check, cafeIndex, props);
-  cafeCats(check, props, catIndex);
+  const urlMismatch = cafeAddresses(check, cafeIndex, props);
+  const catIndex = cats(check, cafeIndex, props, urlMismatch);
+  cafeCats(check, props, catIndex, urlMismatch);
   catsOfTheDay(check, catIndex);
   tweets(check, cafeIndex);
   photoPosts(check, cafeIndex);

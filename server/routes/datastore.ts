@@ -19,6 +19,7 @@ const byIdSchema = {
   body: {
     type: 'object',
     required: ['kind', 'ids'],
+    additionalProperties: false,
     properties: {
       kind: kindSchema,
       ids: {
@@ -37,6 +38,7 @@ const pairSchema = {
       type: 'object',
       // Without a value, the pair matches the entities that lack the member `key`.
       required: ['key'],
+      additionalProperties: false,
       properties: {
         key: { type: 'string', maxLength: LIMITS.keyLength },
         value: {
@@ -51,6 +53,7 @@ const byPropsSchema = {
   body: {
     type: 'object',
     required: ['kind', 'props'],
+    additionalProperties: false,
     properties: {
       kind: kindSchema,
       props: {

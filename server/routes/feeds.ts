@@ -38,6 +38,7 @@ export async function feedRoutes(
         body: {
           type: 'object',
           required: ['color'],
+          additionalProperties: false,
           properties: { color: { type: 'string', maxLength: 200 } },
         },
       },
@@ -115,6 +116,7 @@ export async function feedRoutes(
         body: {
           type: 'object',
           required: ['kind', 'numberOfSelections'],
+          additionalProperties: false,
           properties: {
             kind: { type: 'string', const: 'Aquariums' },
             numberOfSelections: { type: 'integer', minimum: 0, maximum: 1000 },

@@ -472,6 +472,7 @@ describe('import and export commands', () => {
     expect(res, res.err.join('\n')).toMatchObject({ code: 0, err: [] });
     expect(res.out[0]).toMatch(/^imported .* 15 cats, 1 cafes, 34 pictures \(generation 1\)$/);
     expect(res.out.slice(1)).toEqual([
+      'cats of the day: 1 タマ, 2 ミケ, 3 クロ, 4 シロ, 5 トラ',
       'warning: aquariumSelectionImages: (list): no aquarium photos: the aquarium selection stays on its loading tile for good',
     ]);
   });
@@ -606,7 +607,8 @@ describe('import and export commands', () => {
     expect(good.out[0]).toBe(
       `checked ${EXAMPLE}: it can be imported as it is; the store is unchanged`,
     );
-    expect(good.out[1]).toMatch(/^warning: /);
+    expect(good.out[1]).toBe('cats of the day: 1 タマ, 2 ミケ, 3 クロ, 4 シロ, 5 トラ');
+    expect(good.out[2]).toMatch(/^warning: /);
     const file = join(dir, 'check.json');
     cpSync(EXAMPLE, file);
     edit(file, (ds) => (ds.entities.NekoId[3].entity.D = 'x'));
@@ -659,6 +661,119 @@ describe('import and export commands', () => {
     );
     expect(res.status, res.stderr).toBe(0);
     expect(res.stdout).toContain('imported');
+  });
+});
+
+// Each file imports, and every screen can show it, or it is refused with the one message that
+// says why; what a screen would drop without a word is said on import.
+describe('datasets that cannot break a screen', () => {
+  let dir: string;
+  beforeAll(() => (dir = mkdtempSync(join(tmpdir(), 'nekoporuto-screens-'))));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const cat = (ds: Dataset, i: number) => ds.entities.NekoId[i].entity;
+  const longText = (n: number) => 'ね'.repeat(n);
+  let cases = 0;
+  /** Imports the example with a change into a store of its own. */
+  async function importChanged(change: (ds: Dataset) => void) {
+    const file = join(dir, `case-${++cases}.json`);
+    cpSync(EXAMPLE, file);
+    edit(file, change);
+    const env = { SQLITE_FILE: join(dir, `case-${cases}.sqlite`) };
+    return { env, ...(await run(['import', file, '--images', EXAMPLE_IMAGES], env)) };
+  }
+
+  it.each<[string, (ds: Dataset) => void, string[]]>([
+    [
+      'a tab in a cat’s name (browsers drop it from the picture address)',
+      (ds) => (cat(ds, 5).name = 'チャ\tチャ'),
+      [
+        'entities.NekoId[5] (id 6): entity.name: must be a name without control characters, ",", "/", ".", "?", "#" or "%" and without blanks at either end (it is also a picture\'s file name)',
+      ],
+    ],
+    [
+      'a newline in an aquarium photo’s name',
+      (ds) => (ds.aquariumSelectionImages = ['うみ\nがめ']),
+      [
+        'aquariumSelectionImages[0]: (record): must be a name without control characters, ",", "/", ".", "?", "#" or "%" and without blanks at either end (it is also a picture\'s file name)',
+      ],
+    ],
+    [
+      'a control character in a cafe’s screen name',
+      (ds) => (ds.cafes[0].instagram = 'hidamari\u007fneko'),
+      [
+        'cafes[0]: instagram: must be an account name without blanks, control characters, "/", "?", "#" or "%"',
+      ],
+    ],
+    [
+      'a main trait longer than a query may ask for',
+      (ds) => (cat(ds, 2).G = longText(1001)),
+      [
+        'entities.NekoId[2] (id 3): entity.G: is 1001 characters long, over the 1000 a query value may have: the screens that ask for it would never load',
+      ],
+    ],
+    [
+      'a trait description named by a character the app does not read as a trait key',
+      (ds) => (ds.entities.NekoProps[1].entity.name = '🐱'),
+      [
+        'entities.NekoProps[1] (id 2): entity.name: must be a one-letter trait name (one UTF-16 unit, as the app reads trait keys)',
+      ],
+    ],
+    [
+      'a cafe url without the "/" its cats’ description has',
+      (ds) => (ds.cafes[0].url = 'https://hidamari-neko.example'),
+      [
+        'cafes[0]: url: is "https://hidamari-neko.example" but the "NekoProps" description (A, 0) of its cats says "https://hidamari-neko.example/": the two must be the same address (and 15 more problems that follow from it)',
+      ],
+    ],
+  ])('refused: %s', async (_label, change, lines) => {
+    const res = await importChanged(change);
+    expect(res.code).toBe(1);
+    expect(res.err.slice(0, -1)).toEqual(lines.map((l) => expect.stringContaining(l)));
+    expect(res.err.at(-1)).toContain('the store is unchanged');
+  });
+
+  it.each<[string, (ds: Dataset) => void, string[]]>([
+    [
+      'a $schema member for an editor',
+      (ds) => (ds.$schema = '../server/data/dataset.schema.json'),
+      ['cats of the day: 1 タマ, 2 ミケ, 3 クロ, 4 シロ, 5 トラ'],
+    ],
+    [
+      'a slot holding the id instead of the id − 1 (the summary names the cat it shows)',
+      (ds) => (ds.entities.DashboardNeko[4].entity.nekoId = 5),
+      ['cats of the day: 1 タマ, 2 ミケ, 3 クロ, 4 シロ, 5 チャチャ'],
+    ],
+    [
+      'a key of one character that is two UTF-16 units',
+      (ds) => Object.assign(cat(ds, 0), { '🐱': 'ねこ' }),
+      [
+        'warning: entities.NekoId[0] (id 1): entity.🐱: is not read as a trait: the app takes only one-character keys, and this one is two UTF-16 units',
+      ],
+    ],
+  ])('imported: %s', async (_label, change, lines) => {
+    const res = await importChanged(change);
+    expect(res, res.err.join('\n')).toMatchObject({ code: 0, err: [] });
+    expect(res.out).toEqual(expect.arrayContaining(lines));
+  });
+
+  it('a main trait the import takes can be asked for', async () => {
+    const G = longText(1000);
+    const { env, code } = await importChanged((ds) => (cat(ds, 2).G = G));
+    expect(code).toBe(0);
+    const store = await openStore(env);
+    const app = await buildApp({ store });
+    try {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/datastore/entities-by-props',
+        payload: { kind: 'NekoId', props: [[{ key: 'G', value: G }]] },
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.json()).toEqual([expect.objectContaining({ name: 'クロ' })]);
+    } finally {
+      await app.close();
+      await store.close();
+    }
   });
 });
 
@@ -846,12 +961,44 @@ for (const [engine, available] of engines)
         });
         const res = await run(['import', '--merge', file], env);
         expect(res.code).toBe(1);
-        expect(res.err[0]).toContain('cafes[1]: nekoID: "ポチ" is not the name of a cat');
+        // Named by its place in the merge file, not in the merged whole.
+        expect(res.err[0]).toContain(
+          'change.json: cafes[0]: nekoID: "ポチ" is not the name of a cat',
+        );
         expect(await store.generation()).toBe(before);
         expect(await store.document('cafe', 'madoromi')).toContain('ユキ,ゴマ');
       } finally {
         await store.close();
       }
+    });
+
+    it('names a problem by its place in the merge file, or a stored record by its key', async () => {
+      const file = join(dir, 'two.json');
+      const cats = [
+        { id: 40, entity: { name: 'ハチ', A: 0, G: 'ねこ' } },
+        { id: 41, entity: { name: 'サクラ', A: 9, G: 'ねこ' } },
+      ];
+      const write = (change: Partial<DatasetChange>) =>
+        writeFileSync(
+          file,
+          JSON.stringify({ format: 'nekoporuto-dataset', version: 1, ...change }),
+        );
+      mkdirSync(join(dir, 'two-images', 'nekos'), { recursive: true });
+      for (const { entity } of cats)
+        cpSync(
+          join(EXAMPLE_IMAGES, 'nekos', 'タマ.JPG'),
+          join(dir, 'two-images', 'nekos', `${entity.name}.JPG`),
+        );
+      write({ entities: { NekoId: cats } });
+      const res = await run(['import', '--merge', file], env);
+      expect(res.code).toBe(1);
+      expect(res.err[0]).toContain('two.json: entities.NekoId[1] (id 41): entity.A: needs');
+      // A stored cat broken by the change: named by its id, not by a place in either file.
+      write({ entities: { NekoId: [{ id: 3, entity: { name: 'ハチ', A: 0, G: 'ねこ' } }] } });
+      const stored = await run(['import', '--merge', file], env);
+      expect(stored.err[0]).toContain(
+        'two.json: the stored cafe "hidamari_neko": nekoID: "クロ" is not the name of a cat',
+      );
     });
 
     it('runs merges one after another, each on what the last one left', async () => {
@@ -935,12 +1082,13 @@ for (const [engine, available] of engines)
         }
         expect(await store.generation()).toBe(before);
 
+        expect(await store.picture('nekos@.webp', 'ゴマ')).toBeDefined();
         const res = await removing({ NekoId: [17] });
         expect(res.code, res.err.join('\n')).toBe(0);
         expect(res.out[0]).toContain('1 records removed');
         expect(await store.byIds('NekoId', [17])).toEqual([]);
         expect(await store.picture('nekos', 'ゴマ')).toBeUndefined();
-        expect(await store.picture('nekos@w450', 'ゴマ')).toBeUndefined();
+        expect(await store.picture('nekos@.webp', 'ゴマ')).toBeUndefined();
         expect(JSON.parse((await store.document('cafe', 'madoromi'))!).nekoID).toBe('ユキ');
         expect(JSON.parse((await store.document('dashboard', ''))!)).toEqual([tama]);
         // The cat's props are gone with it: no query finds it.

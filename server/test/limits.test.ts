@@ -160,6 +160,24 @@ for (const [engine, open] of engines('limits')) {
       expect(res.json().message).toContain(message);
       expect(seen.queries).toBe(before);
     });
+    // Nested arrays as the ids: `ids` + `[` × depth + `]` × depth, the last fitting the limit.
+    const deepest = Math.floor((BODY_LIMIT - '{"kind":"NekoId","ids":}'.length) / 2);
+    it.each<[number, number]>([
+      [10_000, 400],
+      [deepest, 400],
+      [deepest + 1, 413],
+    ])('ids nested %i deep: %i, before any query', async (depth, status) => {
+      const before = seen.queries;
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/datastore/entities-by-id',
+        payload: `{"kind":"NekoId","ids":${'['.repeat(depth)}${']'.repeat(depth)}}`,
+        headers: json,
+      });
+      expect(res.statusCode, res.body).toBe(status);
+      expect(res.json().message).toMatch(status === 400 ? /ids/ : /too large/);
+      expect(seen.queries).toBe(before);
+    });
   });
 
   describe(`a store that hangs or is gone (${engine})`, () => {
