@@ -185,7 +185,7 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
   app.addHook('onRoute', (route) => {
     const rule = route.config?.cache;
     if (!rule) return;
-    const add = <H>(hooks: H | H[] | undefined, hook: H): H[] =>
+    const add = <H, K extends H>(hooks: H | H[] | undefined, hook: K): H[] =>
       hooks === undefined ? [hook] : Array.isArray(hooks) ? [...hooks, hook] : [hooks, hook];
     if (rule === 'body') {
       // Marks the request, for the body parser below to look its answer up.
@@ -212,7 +212,8 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
     { parseAs: 'string' },
     (request: FastifyRequest, body: string | Buffer, done) => {
       if (request.cached && lookup(request, `${request.url}\n${body}`)) return done(null, null);
-      parseJson(request, body as string, done);
+      // The default parser answers through `done`; it returns no promise.
+      void parseJson(request, body as string, done);
     },
   );
 
