@@ -119,16 +119,19 @@ test.describe('the cafe page with its visit card: nothing moves in either order 
         await gates.record.promise;
         await route.continue();
       });
+      const paths = { timeline: '/api/twitter/timeline', record: '/api/neko-cafe' };
       await page.goto('/nekoCafe/nekonomori');
       await expect(page.locator('mat-spinner').first()).toBeVisible();
-      await page.waitForTimeout(300);
+      await frames(page);
+      // The first answer is handled and drawn before the second one comes.
+      const answered = page.waitForEvent('requestfinished', (r) => r.url().includes(paths[first]));
       gates[first].resolve();
-      await page.waitForTimeout(500);
+      await answered;
+      await frames(page, 20);
       gates[first === 'timeline' ? 'record' : 'timeline'].resolve();
       await expect(page.locator('sorvel-visit-card')).toBeVisible();
       await expect(page.locator('.tweet-card').first()).toBeVisible();
       await page.waitForLoadState('networkidle');
-      await page.waitForTimeout(500);
       expect(await shift()).toBeLessThanOrEqual(0.01);
     });
   }
