@@ -192,7 +192,7 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
   app.addHook('onRoute', (route) => {
     const rule = route.config?.cache;
     if (!rule) return;
-    const add = <H>(hooks: H | H[] | undefined, hook: H): H[] =>
+    const add = <H, K extends H>(hooks: H | H[] | undefined, hook: K): H[] =>
       hooks === undefined ? [hook] : Array.isArray(hooks) ? [...hooks, hook] : [hooks, hook];
     if (rule === 'body') {
       // Marks the request, for the body parser (cachedJsonBodies) to look its answer up.
@@ -325,7 +325,8 @@ export function cachedJsonBodies(app: FastifyInstance): void {
     'application/json',
     { parseAs: 'string' },
     (request: FastifyRequest, text: string | Buffer, done) => {
-      parseJson(request, text as string, (error: Error | null, body?: unknown) => {
+      // The default parser answers through its callback; it returns no promise.
+      void parseJson(request, text as string, (error: Error | null, body?: unknown) => {
         if (error || !request.cached) return done(error, body);
         const form = canonicalBody(body, request.routeOptions.schema?.body as BodySchema);
         if (form !== undefined)

@@ -82,6 +82,15 @@ for (const [engine, open] of engines('limits')) {
         'NUL',
       ],
       ['NUL in a picture name', 'GET', '/images/nekos/a%00.JPG', undefined, 400, 'NUL'],
+      // Said of the address, not of the catch-all route's parameter.
+      [
+        'NUL in a path no route matches',
+        'GET',
+        '/api/nowhere%00',
+        undefined,
+        400,
+        'the address contains a NUL character',
+      ],
       ['NUL in a posts account', 'GET', '/api/instagram/posts?userName=%00', undefined, 400, 'NUL'],
       [
         'NUL in a pair value',

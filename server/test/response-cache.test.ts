@@ -61,6 +61,19 @@ it('answers repeats alike, still rejects bad bodies, and forgets answers when an
   expect(pic.status).toBe(404);
 });
 
+it('answers a matching ETag from the cache with a 304 and no body', async () => {
+  const url = `/images/nekos/${encodeURIComponent('ミケ')}.JPG`;
+  const first = await app.inject({ url });
+  expect(first.statusCode).toBe(200);
+  const etag = first.headers.etag as string;
+  const hits = app.answerCache.hits;
+  const again = await app.inject({ url, headers: { 'if-none-match': etag } });
+  expect(app.answerCache.hits).toBe(hits + 1);
+  expect(again.statusCode).toBe(304);
+  expect(again.headers.etag).toBe(etag);
+  expect(again.rawPayload).toHaveLength(0);
+});
+
 const chunked = (parts: string[]) =>
   new ReadableStream<Uint8Array>({
     start(c) {

@@ -143,8 +143,14 @@ describe('a new build', () => {
         JSON.stringify({ 'content-security-policy': `script-src 'self' '${version}'` }),
       );
   };
+  /** Lines the app logs at `debug` and above. */
+  const lines: string[] = [];
   const serve = async (root: string) => {
-    const a = await buildApp({ store: openSqlite(':memory:'), staticRoot: root });
+    const a = await buildApp({
+      store: openSqlite(':memory:'),
+      staticRoot: root,
+      log: { level: 'debug', stream: { write: (line) => lines.push(line) } },
+    });
     apps.push(a);
     return a;
   };
@@ -168,7 +174,9 @@ describe('a new build', () => {
 
     // A build without its headers file is not finished: a rename to it changes nothing.
     swapLink(join(dir, 'one'), 'builds/HALFHALF');
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(() =>
+      expect(lines.some((l) => l.includes('builds/HALFHALF is not finished'))).toBe(true),
+    );
     expect(await page(one)).toContain('main-AAAAAAAA.js');
 
     swapLink(join(dir, 'one'), 'builds/BBBBBBBB');
