@@ -56,10 +56,15 @@ async function serve() {
     setTimeout(() => process.exit(1), 5000).unref();
     return;
   }
-  const stop = async (signal: string) => {
+  const stop = (signal: string) => {
     app.log.info({ signal }, 'stopping');
-    const finished = await stopGracefully(app, store, config.shutdownMs);
-    process.exit(finished ? 0 : 1);
+    stopGracefully(app, store, config.shutdownMs).then(
+      (finished) => process.exit(finished ? 0 : 1),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'the stop failed');
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);

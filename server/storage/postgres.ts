@@ -135,7 +135,8 @@ async function followGeneration(
       if (lost) return;
       lost = true;
       client.end().catch(() => {});
-      if (!closed) setTimeout(listen, RELISTEN_MS).unref();
+      // `listen` settles through `again`: its promise never rejects.
+      if (!closed) setTimeout(() => void listen(), RELISTEN_MS).unref();
     };
     client.on('error', again);
     client.on('end', again);
@@ -156,7 +157,9 @@ async function followGeneration(
   }
   await listen();
   // A notice may have raised it while a read was on its way: `raise` never goes back.
-  const poll = setInterval(() => readGeneration(pool).then(raise, () => {}), pollMs);
+  const poll = setInterval(() => {
+    readGeneration(pool).then(raise, () => {});
+  }, pollMs);
   poll.unref();
   return {
     current: () => generation,
@@ -413,6 +416,9 @@ export async function openPostgres(
           )
         ).map((r) => r.json);
       return store.byIds(kind, await sets.matching(kind, pairs, limit));
+    },
+    async byAnyPair(kind: Kind, pairs: Required<Pair>[], limit: number, except = false) {
+      return store.byIds(kind, await sets.anyOf(kind, pairs, limit, except));
     },
     async allOfKind(kind) {
       const rows = await query<{ id: string; json: string }>(
