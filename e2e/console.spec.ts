@@ -27,10 +27,11 @@ async function signInThroughTheApp(page: Page, email: string) {
   await expect(page.getByText(email)).toBeVisible();
 }
 
+/** Chooses one of the seed's cat photos, as from the handset's files. */
 async function choosePhoto(page: Page) {
-  await page
-    .getByLabel(/^写真/)
-    .setInputFiles({ name: 'cat.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const seedPhoto = await page.request.get(`/images/nekos/${encodeURIComponent('ミケ')}.JPG`);
+  const buffer = await seedPhoto.body();
+  await page.getByLabel(/^写真/).setInputFiles({ name: 'cat.jpg', mimeType: 'image/jpeg', buffer });
   await expect(page.getByRole('img', { name: '選んだ写真' })).toBeVisible();
 }
 
