@@ -129,6 +129,13 @@ function badText(value: unknown, where: string): string | undefined {
   return undefined;
 }
 
+/** The first text of a request's path or query string that the store cannot take, with where it is. */
+export function addressProblem(request: FastifyRequest): string | undefined {
+  // The path as sent: a NUL is refused wherever it stands, matched route or not.
+  if (request.url.includes('%00')) return 'the address contains a NUL character';
+  return badText(request.params, 'params') ?? badText(request.query, 'querystring');
+}
+
 /**
  * Refuses, with a 400, texts the store cannot take (before any query sees them), and answers
  * 503 for a request still unanswered at its deadline. Deadlines are checked by one timer for
@@ -174,12 +181,7 @@ export function requestLimits(app: FastifyInstance, deadlineMs = ANSWER_DEADLINE
   });
 
   app.addHook('preValidation', (request, reply, done) => {
-    // The path as sent: a NUL is refused wherever it stands, matched route or not.
-    const problem = request.url.includes('%00')
-      ? 'the address contains a NUL character'
-      : (badText(request.params, 'params') ??
-        badText(request.query, 'querystring') ??
-        badText(request.body, 'body'));
+    const problem = addressProblem(request) ?? badText(request.body, 'body');
     if (!problem) return done();
     reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: problem });
   });

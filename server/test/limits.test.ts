@@ -282,6 +282,42 @@ for (const [engine, open] of engines('limits')) {
       for (let g = 0; g < 32; g++) expect(names).toContain(cats[9000 + g * 31].name);
     });
 
+    it.each(['白', '黒', '茶色', 'その他'])(
+      'answers the colour %s as a walk through every cat would, without reading them all',
+      async (color) => {
+        const named = new Map<unknown, string>();
+        for (const { entity } of ds.entities.NekoProps)
+          if (entity.name === 'D') named.set(entity.index, entity.property as string);
+        const wanted = (d: unknown) =>
+          color === 'その他'
+            ? !['白', '黒', '茶色'].includes(named.get(d)!)
+            : named.get(d) === color;
+        const expected = cats
+          .filter((c) => wanted(c.D))
+          .slice(0, 100)
+          .map((c) => ({ name: c.name, G: c.G, D: c.D, A: c.A }));
+        expect(expected.length).toBeGreaterThan(0);
+        // Never a whole kind: a miss reads the descriptions and the cats it answers.
+        const probe = new Proxy(store, {
+          get: (target, name) => {
+            if (name === 'allOfKind') throw new Error('reads a whole kind');
+            return Reflect.get(target, name) as unknown;
+          },
+        });
+        const own = await buildApp({ store: probe, cacheBytes: 0 });
+        try {
+          const res = await own.inject({
+            method: 'POST',
+            url: '/api/nekos/color',
+            payload: { color },
+          });
+          expect(res.json()).toEqual(expected);
+        } finally {
+          await own.close();
+        }
+      },
+    );
+
     it('answers the present limits: 100 ids, 32 groups of 32 pairs', async () => {
       const ids = Array.from({ length: 100 }, (_, i) => 1 + i * 97);
       const res = await app.inject({
