@@ -35,6 +35,7 @@ import {
   removeCat,
   traitLabel,
 } from './edits.ts';
+import { errorAnswer } from '../http-errors.ts';
 
 /** Writes and uploads each account may make in an hour, counted by each process. */
 export const WRITES_PER_HOUR = 60;
@@ -62,19 +63,7 @@ declare module 'fastify' {
   }
 }
 
-const problem = (status: number, message: string) => ({
-  statusCode: status,
-  error:
-    (
-      {
-        401: 'Unauthorized',
-        403: 'Forbidden',
-        404: 'Not Found',
-        415: 'Unsupported Media Type',
-      } as Record<number, string>
-    )[status] ?? 'Bad Request',
-  message,
-});
+const problem = errorAnswer;
 
 const errorSchema = {
   type: 'object',
@@ -163,11 +152,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     global: false,
     hook: 'preHandler',
     keyGenerator: (request) => request.account?.uid ?? request.ip,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      error: 'Too Many Requests',
-      message: `書き込みは1時間に${context.max}回までです: ${Math.ceil(context.ttl / 60000)}分ほど待ってください`,
-    }),
+    errorResponseBuilder: (_request, context) =>
+      errorAnswer(
+        429,
+        `書き込みは1時間に${context.max}回までです: ${Math.ceil(context.ttl / 60000)}分ほど待ってください`,
+      ),
   });
 
   /** The records of the store as a dataset. */

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DocumentKind, Store } from '../storage/store.ts';
 import { LIMITS } from './datastore.ts';
 import { absolutePictures } from '../plugins/split-origin.ts';
+import { sendError } from '../http-errors.ts';
 
 /** Colour words and the text of the coat colour description ("D") that each one names. */
 const NAMED_COLOURS = ['白', '黒', '茶色'];
@@ -16,8 +17,7 @@ const nameQuery = (name: string) => ({
   },
 });
 
-const notFound = (reply: FastifyReply, message: string) =>
-  reply.code(404).send({ statusCode: 404, error: 'Not Found', message });
+const notFound = (reply: FastifyReply, message: string) => sendError(reply, 404, message);
 
 export async function feedRoutes(
   app: FastifyInstance,
