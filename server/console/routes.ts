@@ -7,7 +7,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { createHash } from 'node:crypto';
 import type { Dataset, JsonObject } from '../data/dataset.ts';
-import { PICTURE_BASES, type PictureBase } from '../data/dataset.ts';
 import { contentToDataset } from '../data/content.ts';
 import { cafeOfCat, changeBetween } from '../data/records.ts';
 import { describeProblems, validateDataset } from '../data/validate.ts';
@@ -36,6 +35,7 @@ import {
   traitLabel,
 } from './edits.ts';
 import { errorAnswer } from '../http-errors.ts';
+import { PICTURE_BASES, type PictureBase } from '../../src/domain/pictures.ts';
 
 /** Writes and uploads each account may make in an hour, counted by each process. */
 export const WRITES_PER_HOUR = 60;

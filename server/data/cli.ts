@@ -3,7 +3,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Dataset, DatasetChange } from './dataset.ts';
-import { mergeDatasets, PICTURE_BASES, splitPictureKey } from './dataset.ts';
+import { mergeDatasets } from './dataset.ts';
 import {
   changeToContent,
   contentToDataset,
@@ -20,6 +20,7 @@ import { readSeed, seedPictures } from '../seed/seed.ts';
 import { pictureCopies, withPictureVariants } from '../pictures/variants.ts';
 import { changeBetween, removeRecords } from './records.ts';
 import type { StoreContent } from '../storage/store.ts';
+import { PICTURE_BASES, splitPictureKey } from '../../src/domain/pictures.ts';
 
 export interface Streams {
   stdout: { write(text: string): unknown };

@@ -1,9 +1,9 @@
 // Colour query, tweet-fed cats, timelines, cafe records, photo posts and the aquarium selection.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DocumentKind, Store } from '../storage/store.ts';
-import { LIMITS } from './datastore.ts';
 import { absolutePictures } from '../plugins/split-origin.ts';
 import { sendError } from '../http-errors.ts';
+import { LIMITS } from '../../src/domain/datastore.ts';
 
 /** Colour words and the text of the coat colour description ("D") that each one names. */
 const NAMED_COLOURS = ['白', '黒', '茶色'];

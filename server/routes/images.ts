@@ -4,10 +4,15 @@
 // leaves a picture as it was costs a 304 and one that replaces it is seen at once.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { PICTURE_BASES, type PictureBase } from '../data/dataset.ts';
 import type { Store } from '../storage/store.ts';
-import { PICTURE_WIDTHS, type PictureWidthBase } from '../../src/domain/pictures.ts';
-import { type PictureFormat, variantBase } from '../pictures/variants.ts';
+import {
+  PICTURE_WIDTHS,
+  type PictureWidthBase,
+  PICTURE_BASES,
+  type PictureBase,
+  type PictureFormat,
+  variantBase,
+} from '../../src/domain/pictures.ts';
 import { sendError } from '../http-errors.ts';
 
 type PictureRequest = FastifyRequest<{

@@ -4,15 +4,10 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { shuffle } from '../../src/domain/engine.ts';
-import {
-  type Dataset,
-  type JsonObject,
-  type KeyedEntity,
-  emptyDataset,
-  pictureKey,
-} from '../data/dataset.ts';
+import { type Dataset, type JsonObject, type KeyedEntity, emptyDataset } from '../data/dataset.ts';
 import { rng } from './rng.ts';
 import { successRate } from './simulate.ts';
+import { pictureKey } from '../../src/domain/pictures.ts';
 
 export interface SeedParams {
   /** Families of four cats that share every numeric trait. */

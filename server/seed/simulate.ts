@@ -2,7 +2,6 @@
 // five drawn from the cats with ids 1..15, one choice per set, then the app's own engine
 // (src/domain) searching an in-memory datastore that answers at once.
 import { type Observable, of } from 'rxjs';
-import type { Entity, PropGroup } from '../../src/domain/entity.ts';
 import {
   type SearchContext,
   drawSelectionSets,
@@ -11,9 +10,9 @@ import {
 } from '../../src/domain/engine.ts';
 import { type Neko, RecommendationNeko, SelectionNeko } from '../../src/domain/neko.ts';
 import type { KeyedEntity } from '../data/dataset.ts';
-import { LIMITS } from '../routes/datastore.ts';
 import { indexRows, valueCode } from '../storage/store.ts';
 import { rng } from './rng.ts';
+import { type Entity, type PropGroup, LIMITS } from '../../src/domain/datastore.ts';
 
 const numberOfSelectionSets = 3;
 const imagesInSet = 5;

@@ -1,15 +1,5 @@
 // The storage interface shared by the SQLite and PostgreSQL adapters.
-import type { Kind } from '../data/dataset.ts';
-
-/**
- * One pair of a query group: matches an entity whose top-level member `key` equals `value`
- * (typed: the number 2 is not the text "2"). A pair without a value asks for the entities
- * whose `key` equals nothing, that is, that lack the member `key`.
- */
-export interface Pair {
-  key: string;
-  value?: string | number;
-}
+import type { Kind, Pair } from '../../src/domain/datastore.ts';
 
 export type DocumentKind = 'cafe' | 'timeline' | 'posts' | 'dashboard' | 'aquarium-selection';
 

@@ -27,10 +27,10 @@ import { readSeed, seedPictures } from '../seed/seed.ts';
 import { seedRuleProblems } from '../seed/rules.ts';
 import { rng } from '../seed/rng.ts';
 import { memoryQuery, recommend, successRate } from '../seed/simulate.ts';
-import type { Pair } from '../storage/store.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { openStore } from '../storage/open.ts';
 import { buildApp } from '../app.ts';
+import type { Pair } from '../../src/domain/datastore.ts';
 
 const fresh = (): Dataset => structuredClone(readSeed().dataset);
 const allPictures = (ds: Dataset) => new Set(requiredPictures(ds).keys());
@@ -183,7 +183,7 @@ describe('the simulation’s in-memory datastore', () => {
 
   it('refuses what the datastore refuses', () => {
     const query = memoryQuery(fresh().entities.NekoId);
-    expect(() => query([[{ key: 'A', value: null }]])).toThrow();
+    expect(() => query([[{ key: 'A', value: null as unknown as number }]])).toThrow();
     expect(() => query([[{ key: 'A', value: true as unknown as number }]])).toThrow();
   });
 });
