@@ -22,7 +22,7 @@ import type { Dataset, DatasetChange } from '../data/dataset.ts';
 import { describeProblems, validateDataset, type Problem } from '../data/validate.ts';
 import { datasetToContent, requiredPictures } from '../data/content.ts';
 import { readJsonFile } from '../data/json-file.ts';
-import { main } from '../data/cli.ts';
+import { main } from '../data-cli.ts';
 import { readSeed, seedPictures } from '../seed/seed.ts';
 import { seedRuleProblems } from '../seed/rules.ts';
 import { rng } from '../seed/rng.ts';
@@ -716,7 +716,7 @@ describe('import and export commands', () => {
   it('runs as a command of its own', () => {
     const res = spawnSync(
       process.execPath,
-      ['server/data/cli.ts', 'import', EXAMPLE, '--images', EXAMPLE_IMAGES],
+      ['server/data-cli.ts', 'import', EXAMPLE, '--images', EXAMPLE_IMAGES],
       {
         env: { ...process.env, SQLITE_FILE: join(dir, 'launched.sqlite'), DATABASE_URL: '' },
         encoding: 'utf8',
