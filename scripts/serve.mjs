@@ -76,7 +76,15 @@ if (withEmulator)
     ],
     { CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
   );
-start('app server', process.execPath, ['server/main.ts'], { PORT: port, HOST: host });
+// The console accepts the emulator's tokens (never set where NODE_ENV is production).
+start('app server', process.execPath, ['server/main.ts'], {
+  PORT: port,
+  HOST: host,
+  ...(withEmulator && {
+    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${emulatorPort}`,
+    IDENTITY_PROJECT_ID: projectId,
+  }),
+});
 
 await Promise.all([
   withEmulator && waitFor(`http://127.0.0.1:${emulatorPort}/`, 'The identity emulator'),

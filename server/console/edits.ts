@@ -157,3 +157,79 @@ export function removeCat(ds: Dataset, twitter: string, id: number): Edit {
   const { dataset, problems } = removeRecords(ds, { NekoId: [id] });
   return problems.length ? refuse(problems[0].message) : { dataset };
 }
+
+/** A timeline keeps this many entries after a post; the tweet-fed cats this many. */
+export const TIMELINE_KEEPS = 50;
+export const TWEETED_KEEPS = 30;
+export const POST_TEXT_MAX = 500;
+
+/**
+ * A post of the cafe: its newest timeline entry, the photo `picture` (a `feed` picture name)
+ * and its text ending with the cafe's web address. Naming one of the cafe's cats puts that
+ * cat first among the tweet-fed cats, with the post's photo.
+ */
+export function postToTimeline(
+  ds: Dataset,
+  twitter: string,
+  post: { text: string; cat?: number },
+  picture: string,
+  at: Date,
+): Edit {
+  const cafe = ds.cafes.find((c) => c.twitter === twitter);
+  if (!cafe) return refuse(`カフェ「${twitter}」はありません`);
+  const text = post.text.trim();
+  if (text === '') return refuse('投稿の文を入れてください');
+  if ([...text].length > POST_TEXT_MAX) return refuse(`投稿の文は${POST_TEXT_MAX}文字までです`);
+  let cat: KeyedEntity | undefined;
+  if (post.cat !== undefined) {
+    const own = ownCat(ds, twitter, post.cat);
+    if (typeof own === 'string') return refuse(own);
+    cat = own;
+  }
+  const link = String(cafe.url);
+  const imgSrc = `/images/feed/${encodeURIComponent(picture)}.jpg`;
+  const id = `${at.getTime()}`;
+  const entry: JsonObject = {
+    created_at: at.toUTCString().replace('GMT', '+0000'),
+    id_str: id,
+    text: `${text} ${link}`,
+    user: { screen_name: twitter, name: cafe.name },
+    entities: {
+      hashtags: [],
+      urls: [],
+      media: [{ id_str: `${id}1`, type: 'photo', media_url_https: imgSrc, expanded_url: link }],
+    },
+  };
+  return {
+    dataset: {
+      ...ds,
+      timelines: {
+        ...ds.timelines,
+        [twitter]: [entry, ...(ds.timelines[twitter] ?? [])].slice(0, TIMELINE_KEEPS),
+      },
+      dashboardNekos: cat
+        ? [{ name: cat.entity.name, twitter, imgSrc, tweetUrl: link }, ...ds.dashboardNekos].slice(
+            0,
+            TWEETED_KEEPS,
+          )
+        : ds.dashboardNekos,
+    },
+  };
+}
+
+/** The five cats of the day, in their slots 1 to 5. */
+export function chooseCatsOfTheDay(ds: Dataset, ids: number[]): Edit {
+  if (ids.length !== 5 || new Set(ids).size !== 5)
+    return refuse('今日のねこは違う5匹を選んでください');
+  for (const id of ids)
+    if (!ds.entities.NekoId.some((c) => c.id === id)) return refuse(`id ${id} のねこはいません`);
+  return {
+    dataset: {
+      ...ds,
+      entities: {
+        ...ds.entities,
+        DashboardNeko: ids.map((id, i) => ({ id: i + 1, entity: { nekoId: id - 1 } })),
+      },
+    },
+  };
+}

@@ -28,7 +28,10 @@ import {
   type CatFields,
   type Edit,
   MAIN_TRAIT_MAX,
+  POST_TEXT_MAX,
   addCat,
+  chooseCatsOfTheDay,
+  postToTimeline,
   editCafe,
   editCat,
   removeCat,
@@ -91,6 +94,7 @@ const keyHeader = {
     'idempotency-key': { type: 'string', pattern: '^[A-Za-z0-9_-]{16,100}$' },
   },
 };
+const photoId = { type: 'string', pattern: '^[A-Za-z0-9_-]{24,64}$' };
 const catBody = {
   type: 'object',
   additionalProperties: false,
@@ -98,7 +102,7 @@ const catBody = {
   properties: {
     name: { type: 'string', maxLength: 100 },
     G: { type: 'string', maxLength: MAIN_TRAIT_MAX * 2 },
-    photo: { type: 'string', pattern: '^[A-Za-z0-9_-]{24,64}$' },
+    photo: photoId,
     traits: {
       type: 'object',
       maxProperties: 40,
@@ -119,7 +123,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   app.decorateRequest('account', null);
 
   /** The account of the request and its role, or the 401/403 that stops it. */
-  app.addHook('preValidation', async (request, reply) => {
+  // Before the body is read: a request of no account sends no upload's worth of bytes here.
+  app.addHook('preParsing', async (request, reply) => {
     if (request.routeOptions.config.open) return;
     const m = /^Bearer ([\w.~+/=-]{1,8192})$/.exec(request.headers.authorization ?? '');
     if (!m) return reply.code(401).send(problem(401, 'サインインしてください'));
@@ -402,6 +407,89 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     (request, reply) => {
       const { cafe, id } = request.params as { cafe: string; id: string };
       return write(request, reply, 'remove cat', (ds) => removeCat(ds, cafe, Number(id)));
+    },
+  );
+
+  app.post(
+    '/api/console/cafes/:cafe/posts',
+    {
+      ...writeRoute,
+      schema: {
+        params: twitterParam,
+        headers: keyHeader,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['text', 'photo'],
+          properties: {
+            text: { type: 'string', maxLength: POST_TEXT_MAX * 2 },
+            photo: photoId,
+            cat: { type: 'integer', minimum: 1 },
+          },
+        },
+        response: answers(done),
+      },
+    },
+    async (request, reply) => {
+      const { cafe } = request.params as { cafe: string };
+      const post = request.body as { text: string; photo: string; cat?: number };
+      const at = new Date(now());
+      const name = `post-${cafe}-${at.getTime()}`;
+      const data = staging.get(post.photo);
+      const picture = data && { base: 'feed', name, data };
+      const photo = picture
+        ? { pictures: [picture, ...(await pictureCopies([picture]))] }
+        : { pictures: [], refusal: '写真の期限が切れました: もう一度選んでください' };
+      return write(request, reply, 'post', (ds) => postToTimeline(ds, cafe, post, name, at), photo);
+    },
+  );
+
+  app.get(
+    '/api/console/cats-of-the-day',
+    {
+      schema: {
+        response: answers({ type: 'array', items: { type: 'object', additionalProperties: true } }),
+      },
+    },
+    async (request, reply) => {
+      if (request.account!.role.cafe !== null)
+        return reply.code(403).send(problem(403, '今日のねこを選べるのは管理者だけです'));
+      const ds = asDataset(await store.records());
+      return ds.entities.DashboardNeko.map((d) => {
+        const id = Number(d.entity.nekoId) + 1;
+        const cat = ds.entities.NekoId.find((c) => c.id === id);
+        return { slot: d.id, id, name: cat?.entity.name ?? null };
+      });
+    },
+  );
+
+  app.put(
+    '/api/console/cats-of-the-day',
+    {
+      ...writeRoute,
+      schema: {
+        headers: keyHeader,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['ids'],
+          properties: {
+            ids: {
+              type: 'array',
+              minItems: 5,
+              maxItems: 5,
+              items: { type: 'integer', minimum: 1 },
+            },
+          },
+        },
+        response: answers(done),
+      },
+    },
+    async (request, reply) => {
+      if (request.account!.role.cafe !== null)
+        return reply.code(403).send(problem(403, '今日のねこを選べるのは管理者だけです'));
+      const { ids } = request.body as { ids: number[] };
+      return write(request, reply, 'cats of the day', (ds) => chooseCatsOfTheDay(ds, ids));
     },
   );
 

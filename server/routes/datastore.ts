@@ -1,6 +1,7 @@
 // The entity datastore: entities of a kind by ids, or by groups of key/value pairs.
 import type { FastifyInstance } from 'fastify';
 import { type Store, matchGroups } from '../storage/store.ts';
+import { cachedJsonBodies } from '../plugins/response-cache.ts';
 import {
   type ByIdsRequest,
   type ByPropsRequest,
@@ -9,6 +10,7 @@ import {
 } from '../../src/domain/datastore.ts';
 
 export async function datastoreRoutes(app: FastifyInstance, { store }: { store: Store }) {
+  cachedJsonBodies(app);
   app.post<{ Body: ByIdsRequest }>(
     '/api/datastore/entities-by-id',
     { schema: { body: byIdsRequestSchema }, config: { cache: 'body' } },

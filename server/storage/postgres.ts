@@ -417,6 +417,9 @@ export async function openPostgres(
         ).map((r) => r.json);
       return store.byIds(kind, await sets.matching(kind, pairs, limit));
     },
+    async byAnyPair(kind: Kind, pairs: Required<Pair>[], limit: number, except = false) {
+      return store.byIds(kind, await sets.anyOf(kind, pairs, limit, except));
+    },
     async allOfKind(kind) {
       const rows = await query<{ id: string; json: string }>(
         'kind',

@@ -283,6 +283,10 @@ export function openSqlite(
       if (pairs.length === 0) return allStmt.all(kind, limit).map((r) => r.json);
       return byIds(kind, await sets.matching(kind, pairs, limit));
     },
+    async byAnyPair(kind: Kind, pairs: Required<Pair>[], limit: number, except = false) {
+      await new Promise(setImmediate);
+      return byIds(kind, await sets.anyOf(kind, pairs, limit, except));
+    },
     async allOfKind(kind) {
       return kindStmt.all(kind).map((r): StoredEntity => ({ kind, id: r.id, json: r.json }));
     },

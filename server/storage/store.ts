@@ -123,6 +123,16 @@ export interface Store {
   byIds(kind: Kind, ids: number[]): Promise<string[]>;
   /** Entities of the kind matching every pair, in id order, at most `limit`. */
   byPairs(kind: Kind, pairs: Pair[], limit: number): Promise<string[]>;
+  /**
+   * Entities of the kind, in id order, at most `limit`, that have the value of at least one of
+   * the pairs; with `except`, those that have none of them.
+   */
+  byAnyPair(
+    kind: Kind,
+    pairs: Required<Pair>[],
+    limit: number,
+    except?: boolean,
+  ): Promise<string[]>;
   allOfKind(kind: Kind): Promise<StoredEntity[]>;
   document(kind: DocumentKind, key: string): Promise<string | undefined>;
   picture(base: string, name: string): Promise<Buffer | undefined>;

@@ -426,6 +426,52 @@ for (const [engine, available] of engines)
       expect(res.statusCode).toBe(413);
     });
 
+    it('posts a photo as the cafe’s newest timeline entry, its cat first among the tweet-fed cats', async () => {
+      const res = await send('POST', '/api/console/cafes/madoromi_cafe/posts', 'madoromi', {
+        text: 'ハチがお昼寝中です',
+        cat: 21,
+        photo: (await upload('madoromi')).json().id,
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      const timeline = (
+        await app.inject({ url: '/api/twitter/timeline?screenName=madoromi_cafe' })
+      ).json();
+      expect(timeline[0].text).toBe('ハチがお昼寝中です https://madoromi.example/');
+      const src = timeline[0].entities.media[0].media_url_https;
+      expect((await app.inject({ url: src })).statusCode).toBe(200);
+      const tweeted = (await app.inject({ url: '/api/twitter/dashboard-nekos' })).json();
+      expect(tweeted[0]).toEqual({
+        name: 'ハチ',
+        twitter: 'madoromi_cafe',
+        imgSrc: src,
+        tweetUrl: 'https://madoromi.example/',
+      });
+      expect(tweeted.length).toBeLessThanOrEqual(30);
+      const other = await send('POST', '/api/console/cafes/madoromi_cafe/posts', 'madoromi', {
+        text: 'よそのねこ',
+        cat: 1,
+        photo: (await upload('madoromi')).json().id,
+      });
+      expect([other.statusCode, other.json().message]).toEqual([
+        400,
+        expect.stringContaining('別のカフェのねこです'),
+      ]);
+    });
+
+    it('lets administrators alone choose the cats of the day', async () => {
+      const ids = [1, 2, 3, 4, 5];
+      const staffTry = await send('PUT', '/api/console/cats-of-the-day', 'hidamari', { ids });
+      expect(staffTry.statusCode).toBe(403);
+      const twice = await send('PUT', '/api/console/cats-of-the-day', 'admin', {
+        ids: [1, 1, 2, 3, 4],
+      });
+      expect(twice.statusCode).toBe(400);
+      const res = await send('PUT', '/api/console/cats-of-the-day', 'admin', { ids });
+      expect(res.statusCode, res.body).toBe(200);
+      const chosen = (await send('GET', '/api/console/cats-of-the-day', 'admin')).json();
+      expect(chosen.map((c: { id: number }) => c.id)).toEqual(ids);
+    });
+
     it('carries a new web address to the cafe’s A description', async () => {
       const res = await send('PUT', '/api/console/cafes/solo', 'solo', {
         url: 'https://solo.example/new/',

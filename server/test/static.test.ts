@@ -197,6 +197,21 @@ describe('a new build', () => {
       expect(await status(two, url), url).toBe(404);
   });
 
+  it("answers the service worker's cache-busting requests with the build served now", async () => {
+    const folder = join(dir, 'cache-bust');
+    writeBuild(folder, 'BUSTBUST');
+    const a = await serve(folder);
+    const ngsw = (bust: number) => a.inject({ url: `/ngsw.json?ngsw-cache-bust=${bust}` });
+    expect((await ngsw(0.25)).body).toBe('{"version":"BUSTBUST"}');
+    rmSync(folder, { recursive: true });
+    writeBuild(folder, 'BUSTNEXT');
+    process.emit('SIGHUP');
+    const res = await ngsw(0.75);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('{"version":"BUSTNEXT"}');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
   it(`switches on SIGHUP, rebuilt in place, and keeps the ${KEPT_BUILDS} builds before`, async () => {
     const folder = join(dir, 'in-place');
     writeBuild(folder, 'VERSION00');
