@@ -44,8 +44,10 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** The origin at which browsers reach this server, for absolute picture addresses in the data. */
   publicOrigin?: string;
-  /** Longest a request may take to be answered (ANSWER_DEADLINE_MS); then a 503. */
+  /** Longest a request may take to be answered from its arrival (ANSWER_DEADLINE_MS); then a 503. */
   answerDeadlineMs?: number;
+  /** Handlers that may query the store at once (MAX_STORE_QUERIES); the others wait their turn. */
+  maxStoreQueries?: number;
   /** The identity project whose ID tokens the console accepts (IDENTITY_PROJECT_ID). */
   identityProjectId?: string;
   /** Verifies the console's ID tokens; by default the identity project's admin SDK. */
@@ -131,7 +133,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   );
 
-  requestLimits(app, options.answerDeadlineMs);
+  requestLimits(app, {
+    deadlineMs: options.answerDeadlineMs,
+    maxStoreQueries: options.maxStoreQueries,
+  });
 
   await app.register(securityHeaders, { headers: headersNow });
   await app.register(cors, { origins: options.corsOrigins ?? [] });
