@@ -15,6 +15,7 @@ import { feedRoutes } from './routes/feeds.ts';
 import { imageRoutes } from './routes/images.ts';
 import { healthRoutes } from './routes/health.ts';
 import { staticApp, type Build } from './plugins/static-app.ts';
+import { boundKeepAlive, KEEP_ALIVE } from './lifecycle.ts';
 import { securityHeaders, WITHOUT_BUILD } from './plugins/security-headers.ts';
 import { cors } from './plugins/split-origin.ts';
 import {
@@ -38,6 +39,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** The origin at which browsers reach this server, for absolute picture addresses in the data. */
   publicOrigin?: string;
+  /** When a kept-alive connection is closed by its answer (KEEP_ALIVE by default). */
+  keepAlive?: typeof KEEP_ALIVE;
   /** Longest a request may take to be answered (ANSWER_DEADLINE_MS); then a 503. */
   answerDeadlineMs?: number;
 }
@@ -73,6 +76,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     serverFactory: (handler) =>
       createServer(SERVER_OPTIONS, refuseDeclaredTooLarge(handler, headersNow)),
     clientErrorHandler: clientErrorAnswer(headersNow),
+    // A stopping process answers what reaches it, with `Connection: close` (server/lifecycle.ts).
+    return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
     // Types are checked, never converted: "props": "x" is an error, not ["x"].
     ajv: {
@@ -119,6 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   );
 
+  boundKeepAlive(app, options.keepAlive);
   requestLimits(app, options.answerDeadlineMs);
 
   await app.register(securityHeaders, { headers: headersNow });

@@ -48,13 +48,18 @@ async function serve() {
     publicOrigin: config.publicOrigin,
   });
   await app.listen({ port, host });
+  let stopping = false;
   const stop = async (signal: string) => {
+    // One stop: the same signal again (systemd signalling the whole unit, then the primary
+    // passing it on) must not end the process before its answers and log lines are out.
+    if (stopping) return;
+    stopping = true;
     app.log.info({ signal }, 'stopping');
     const finished = await stopGracefully(app, store, config.shutdownMs);
     process.exit(finished ? 0 : 1);
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }
 
 function primary() {
@@ -86,6 +91,7 @@ function primary() {
     setTimeout(() => !stopping && fork(), next.restartInMs);
   });
   const stop = (code: number) => {
+    if (stopping) return;
     stopping = true;
     exitCode = code;
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
@@ -93,8 +99,8 @@ function primary() {
     setTimeout(() => process.exit(1), config.shutdownMs + 2000).unref();
     if (started.size === 0) process.exit(code);
   };
-  process.once('SIGTERM', () => stop(0));
-  process.once('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+  process.on('SIGINT', () => stop(0));
   // A new build: every worker switches to it (each one reads it whole first).
   process.on('SIGHUP', () => {
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGHUP');
