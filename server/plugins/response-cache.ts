@@ -10,9 +10,9 @@
 // Answers of JSON or text over 1 kB are compressed (brotli or gzip, as the request accepts)
 // once per entry, on the first request that accepts that encoding.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Store } from '../storage/store.ts';
+import { ByteLru } from '../byte-lru.ts';
+import { COMPRESS_ABOVE, chooseEncoding, compressAnswer, type Encoding } from './compression.ts';
 
 /** How a route's answers are keyed: by URL, by URL and exact JSON body, or by a function. */
 export type CacheRule = 'url' | 'body' | ((request: FastifyRequest) => string | undefined);
@@ -29,16 +29,14 @@ declare module 'fastify' {
   }
 }
 
-type Encoding = 'br' | 'gzip';
-
 interface Entry {
   headers: Record<string, string>;
   body: Buffer;
   /** Compressed once, when first asked for; only for compressible answers. */
   encoded?: Partial<Record<Encoding, Buffer>>;
   compressible: boolean;
+  /** The bytes it is charged: key, headers, bodies and bookkeeping. */
   size: number;
-  stamp: number;
 }
 
 interface CacheState {
@@ -49,66 +47,28 @@ interface CacheState {
 
 /** Bookkeeping charged per entry on top of its key, headers and bodies. */
 const ENTRY_OVERHEAD = 300;
-/** Answers up to this size are sent as they are. */
-export const COMPRESS_ABOVE = 1024;
 const KEPT_HEADERS = ['content-type', 'cache-control', 'etag', 'vary'];
 const COMPRESSIBLE_TYPE = /^(application\/(json|javascript)|text\/)/i;
 
-const compressors: Record<Encoding, (b: Buffer) => Promise<Buffer>> = {
-  // Quality 5 compresses JSON nearly as well as 11 at a small part of the cost; each answer is
-  // compressed once.
-  br: (b) =>
-    promisify(brotliCompress)(b, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 5,
-        [constants.BROTLI_PARAM_SIZE_HINT]: b.length,
-      },
-    }),
-  gzip: (b) => promisify(gzip)(b, { level: 6 }),
-};
-
-const acceptedEncodings = new Map<string, Encoding | null>();
-
-/** The encoding to answer with for an Accept-Encoding header: brotli, else gzip, else none. */
-export function chooseEncoding(header: string | undefined): Encoding | null {
-  if (!header) return null;
-  let chosen = acceptedEncodings.get(header);
-  if (chosen !== undefined) return chosen;
-  const q = new Map<string, number>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
-    q.set(name.trim(), weight ? Number(weight[1]) : 1);
-  }
-  const allowed = (e: Encoding) => (q.get(e) ?? q.get('*') ?? 0) > 0;
-  chosen = allowed('br') ? 'br' : allowed('gzip') ? 'gzip' : null;
-  // The headers that clients send are few; a flood of odd ones is not remembered.
-  if (acceptedEncodings.size < 256) acceptedEncodings.set(header, chosen);
-  return chosen;
-}
-
-/**
- * Entries within a byte budget, least recently used out first. A Map keeps insertion order,
- * so a hit moves its entry to the end and eviction takes from the front: O(1) each.
- */
+/** The answers of one store generation, within a byte budget, least recently used out first. */
 export class AnswerCache {
-  readonly maxBytes: number;
   private readonly store: Store;
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries: ByteLru<Entry>;
   private generation = -1;
-  private used = 0;
-  /** Counts insertions: an entry's stamp says how many came after it. */
-  private stamp = 0;
   hits = 0;
   misses = 0;
 
   constructor(store: Store, maxBytes: number) {
     this.store = store;
-    this.maxBytes = maxBytes;
+    this.entries = new ByteLru(maxBytes);
+  }
+
+  get maxBytes(): number {
+    return this.entries.maxBytes;
   }
 
   get bytes(): number {
-    return this.used;
+    return this.entries.bytes;
   }
 
   get size(): number {
@@ -121,56 +81,27 @@ export class AnswerCache {
     if (g !== this.generation) {
       this.generation = g;
       this.entries.clear();
-      this.used = 0;
     }
     return g;
   }
 
   get(key: string): Entry | undefined {
     const entry = this.entries.get(key);
-    if (!entry) {
-      this.misses++;
-      return undefined;
-    }
-    this.hits++;
-    // Moved to the newest end only once it is in the older half: an entry in heavy use is
-    // not moved on every hit, and the oldest entries are still the least recently used.
-    if (this.stamp - entry.stamp > this.entries.size / 2) {
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-      entry.stamp = ++this.stamp;
-    }
+    if (entry) this.hits++;
+    else this.misses++;
     return entry;
   }
 
   /** Keeps an answer computed in `generation`, unless an import has landed since. */
   keep(key: string, entry: Entry, generation: number): void {
     if (this.sync() !== generation || entry.size > this.maxBytes / 4) return;
-    const old = this.entries.get(key);
-    if (old) {
-      this.entries.delete(key);
-      this.used -= old.size;
-    }
-    this.entries.set(key, entry);
-    entry.stamp = ++this.stamp;
-    this.used += entry.size;
-    this.evict();
+    this.entries.set(key, entry, entry.size);
   }
 
   /** Charges bytes added to an entry that is held (a compressed copy). */
   grow(key: string, entry: Entry, bytes: number): void {
     entry.size += bytes;
-    if (this.entries.get(key) !== entry) return;
-    this.used += bytes;
-    this.evict();
-  }
-
-  private evict() {
-    for (const [k, v] of this.entries) {
-      if (this.used <= this.maxBytes) return;
-      this.entries.delete(k);
-      this.used -= v.size;
-    }
+    this.entries.grow(key, entry, bytes);
   }
 }
 
@@ -194,7 +125,7 @@ function newEntry(key: string, headers: Record<string, string>, body: Buffer): E
     body.length > COMPRESS_ABOVE && COMPRESSIBLE_TYPE.test(headers['content-type'] ?? '');
   if (compressible)
     headers.vary = headers.vary ? `${headers.vary}, accept-encoding` : 'accept-encoding';
-  return { headers, body, compressible, size, stamp: 0 };
+  return { headers, body, compressible, size };
 }
 
 export function responseCache(app: FastifyInstance, store: Store, maxBytes: number): void {
@@ -208,7 +139,7 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
     if (!encoding) return { body: entry.body };
     let body = entry.encoded?.[encoding];
     if (!body) {
-      body = await compressors[encoding](entry.body);
+      body = await compressAnswer[encoding](entry.body);
       (entry.encoded ??= {})[encoding] = body;
       cache.grow(key, entry, body.length);
     }

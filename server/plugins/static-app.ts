@@ -22,7 +22,7 @@ import {
   type FSWatcher,
 } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { COMPRESS_ABOVE, chooseEncoding, compressFile } from './compression.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -62,22 +62,6 @@ export const COMPRESSIBLE = new Set([
   '.svg',
   '.ico',
 ]);
-/** Below this size compression saves less than it costs. */
-export const MIN_COMPRESSED = 1024;
-
-/** Brotli at its best quality and gzip: made once per file, by the build or at load. */
-export function compress(body: Buffer): { br: Buffer; gzip: Buffer } {
-  return {
-    br: brotliCompressSync(body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    }),
-    gzip: gzipSync(body, { level: 9 }),
-  };
-}
-
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
 /** The build's security headers; the build writes this file last. */
@@ -137,11 +121,13 @@ function readAsset(full: string, path: string): Asset {
     etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`,
     cacheControl: isHashed(path) ? IMMUTABLE : NO_CACHE,
   };
-  if (COMPRESSIBLE.has(ext) && body.length > MIN_COMPRESSED) {
+  if (COMPRESSIBLE.has(ext) && body.length > COMPRESS_ABOVE) {
     const made = existsSync(`${full}.br`) && existsSync(`${full}.gz`);
     Object.assign(
       asset,
-      made ? { br: readFileSync(`${full}.br`), gzip: readFileSync(`${full}.gz`) } : compress(body),
+      made
+        ? { br: readFileSync(`${full}.br`), gzip: readFileSync(`${full}.gz`) }
+        : compressFile(body),
     );
   }
   return asset;
@@ -276,11 +262,9 @@ export async function staticApp(app: FastifyInstance, { root, onBuild }: StaticA
       .header('vary', 'accept-encoding');
     if (request.headers['if-none-match'] === asset.etag) return reply.code(304).send();
     reply.type(asset.type);
-    const accept = String(request.headers['accept-encoding'] ?? '');
-    if (asset.br && /\bbr\b/.test(accept))
-      return reply.header('content-encoding', 'br').send(asset.br);
-    if (asset.gzip && /\bgzip\b/.test(accept))
-      return reply.header('content-encoding', 'gzip').send(asset.gzip);
+    // Both copies or none: a file is compressed in both encodings.
+    const encoding = asset.br && chooseEncoding(request.headers['accept-encoding']);
+    if (encoding) return reply.header('content-encoding', encoding).send(asset[encoding]);
     return reply.send(asset.body);
   };
 

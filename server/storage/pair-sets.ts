@@ -4,6 +4,7 @@
 // each other list, whatever the number of pairs, never a join of them.
 import type { Kind } from '../data/dataset.ts';
 import { type Pair, groupTerms } from './store.ts';
+import { ByteLru } from '../byte-lru.ts';
 
 /** Bytes held for pair ids when the opener sets no budget: 10,000 cats need under 2 MB. */
 export const PAIR_SET_BYTES = 8 * 1024 * 1024;
@@ -22,39 +23,26 @@ export interface PairSetSource {
 
 export function pairSets(source: PairSetSource, maxBytes = PAIR_SET_BYTES) {
   let generation = -1;
-  let bytes = 0;
-  // Least recently used first: a hit moves its list to the end.
-  const lists = new Map<string, Float64Array>();
+  const lists = new ByteLru<Float64Array>(maxBytes);
 
   async function list(kind: Kind, key?: string, value?: string): Promise<Float64Array> {
     const g = source.generation();
     if (g !== generation) {
       generation = g;
       lists.clear();
-      bytes = 0;
     }
     const name = JSON.stringify([kind, key, value]);
     const held = lists.get(name);
-    if (held) {
-      lists.delete(name);
-      lists.set(name, held);
-      return held;
-    }
+    if (held) return held;
     const ids = Float64Array.from(await source.ids(kind, key, value));
     if (generation !== g) return ids; // an import came meanwhile: answer, but don't keep it
-    lists.set(name, ids);
-    bytes += ids.byteLength + LIST_OVERHEAD;
-    for (const [oldest, old] of lists) {
-      if (bytes <= maxBytes) break;
-      lists.delete(oldest);
-      bytes -= old.byteLength + LIST_OVERHEAD;
-    }
+    lists.set(name, ids, ids.byteLength + LIST_OVERHEAD);
     return ids;
   }
 
   return {
     /** What the lists take now, and the most they may take. */
-    held: () => ({ bytes, maxBytes }),
+    held: () => ({ bytes: lists.bytes, maxBytes }),
     /**
      * The ids, ascending, of at most `limit` entities of the kind that match every pair: that
      * have its value, or lack its key for a pair without one.

@@ -12,7 +12,7 @@ import { openPostgres } from '../storage/postgres.ts';
 import { seedContent } from '../seed/seed.ts';
 import type { Store, StoreContent } from '../storage/store.ts';
 import { SQLITE_GENERATION_RECHECK_MS } from '../storage/sqlite.ts';
-import { chooseEncoding } from '../plugins/response-cache.ts';
+import { chooseEncoding } from '../plugins/compression.ts';
 import { DEFAULT_CACHE_MB, serverConfig } from '../config.ts';
 
 let app: FastifyInstance;
