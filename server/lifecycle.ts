@@ -9,7 +9,7 @@ import type { Store } from './storage/store.ts';
  * within seconds. Checked when answering, never by a timer: a connection closed while idle
  * races with a client (a proxy's pool) that is sending its next request on it.
  */
-export const KEEP_ALIVE = { requests: 1000, ageMs: 5000 };
+export const KEEP_ALIVE = { requests: 1000, ageMs: 2000 };
 
 const OPENED = Symbol('opened');
 const SERVED = Symbol('served');

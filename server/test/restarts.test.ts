@@ -99,6 +99,10 @@ async function load(url: string, connections: number, until: Promise<unknown>) {
           resolve();
         });
       });
+      // A connection handed to a worker as it was killed may never be answered.
+      req.setTimeout(5000, () =>
+        req.destroy(Object.assign(new Error('no answer'), { code: 'TIMEOUT' })),
+      );
       req.on('error', (error: NodeJS.ErrnoException) => {
         if (error.code === 'ECONNREFUSED') {
           tally.refusedConnection++;
