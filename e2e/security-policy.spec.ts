@@ -50,8 +50,10 @@ async function visitAll(page: Page, base: string) {
   await page.getByLabel('Email Address').fill('nobody@nekoporuto.test');
   await page.getByLabel('Password').fill('nyan-nyan-6');
   await page.getByRole('button', { name: 'ログイン' }).last().click();
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(500);
+  // The refusal is shown once the identity service has answered (or could not be reached).
+  await expect(page.locator('sorvel-login-container [role="alert"]')).toHaveText(
+    'email and password incorrect',
+  );
   found.push(...(await violations(page)).map((v) => `sign-in: ${v}`));
   return found;
 }

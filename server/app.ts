@@ -16,6 +16,12 @@ import { imageRoutes } from './routes/images.ts';
 import { healthRoutes } from './routes/health.ts';
 import { staticApp, type Build } from './plugins/static-app.ts';
 import { boundKeepAlive, KEEP_ALIVE } from './lifecycle.ts';
+import { consoleRoutes } from './console/routes.ts';
+import {
+  DEFAULT_IDENTITY_PROJECT,
+  type TokenVerifier,
+  identityVerifier,
+} from './console/identity.ts';
 import { securityHeaders, WITHOUT_BUILD } from './plugins/security-headers.ts';
 import { cors } from './plugins/split-origin.ts';
 import {
@@ -43,6 +49,12 @@ export interface AppOptions {
   keepAlive?: typeof KEEP_ALIVE;
   /** Longest a request may take to be answered (ANSWER_DEADLINE_MS); then a 503. */
   answerDeadlineMs?: number;
+  /** The identity project whose ID tokens the console accepts (IDENTITY_PROJECT_ID). */
+  identityProjectId?: string;
+  /** Verifies the console's ID tokens; by default the identity project's admin SDK. */
+  verifier?: TokenVerifier;
+  /** The console's clock (the change log, write keys). */
+  now?: () => number;
 }
 
 /** One line per request, when it is answered: from the cache or not, errors included. */
@@ -136,6 +148,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(datastoreRoutes, { store: options.store });
   await app.register(feedRoutes, { store: options.store, publicOrigin: options.publicOrigin });
   await app.register(imageRoutes, { store: options.store });
+  await app.register(consoleRoutes, {
+    store: options.store,
+    verifier:
+      options.verifier ?? identityVerifier(options.identityProjectId ?? DEFAULT_IDENTITY_PROJECT),
+    now: options.now,
+  });
   await app.register(staticApp, { root: options.staticRoot, onBuild: (b) => (build = b) });
   return app;
 }

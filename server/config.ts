@@ -1,6 +1,7 @@
 // The server's settings from its environment, checked once at start.
 import { resolve } from 'node:path';
 import { parseOrigins } from './plugins/split-origin.ts';
+import { DEFAULT_IDENTITY_PROJECT } from './console/identity.ts';
 
 /**
  * What one process keeps in memory, in MiB — answers and pictures, and the store's pair id
@@ -28,6 +29,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** The origin that browsers reach this server at, when the app is on another. */
   publicOrigin: string | undefined;
+  /** The identity project whose ID tokens the console accepts. */
+  identityProjectId: string;
 }
 
 export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -39,6 +42,11 @@ export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig
       throw new Error(`${name} must be a number of at least ${min}, not "${text}"`);
     return value;
   };
+  // The emulator's tokens are unsigned: where it is named, anyone could forge one.
+  if (env.NODE_ENV === 'production' && env.FIREBASE_AUTH_EMULATOR_HOST)
+    throw new Error(
+      `FIREBASE_AUTH_EMULATOR_HOST is set (${env.FIREBASE_AUTH_EMULATOR_HOST}) while NODE_ENV is production: the identity emulator's unsigned tokens would be accepted; unset it`,
+    );
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel))
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
@@ -52,6 +60,7 @@ export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig
     shutdownMs: number('SHUTDOWN_MS', DEFAULT_SHUTDOWN_MS, 0),
     corsOrigins: parseOrigins(env.CORS_ORIGINS, 'CORS_ORIGINS'),
     publicOrigin: parseOrigins(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')[0],
+    identityProjectId: env.IDENTITY_PROJECT_ID || DEFAULT_IDENTITY_PROJECT,
   };
 }
 

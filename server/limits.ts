@@ -5,6 +5,13 @@ import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { textProblem } from './storage/store.ts';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Not held to the answer deadline (a console write waits its turn behind imports). */
+    unbounded?: boolean;
+  }
+}
+
 /** Largest request body accepted, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
 /** Longest a request may take to arrive, headers and body: a trickling body is cut off. */
@@ -28,28 +35,34 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 /** The security headers every answer carries, those of the build served now. */
 export type HeadersNow = () => Readonly<Record<string, string>>;
 
-const tooLargeBody = JSON.stringify({
-  statusCode: 413,
-  error: 'Payload Too Large',
-  message: `the request body is over ${BODY_LIMIT} bytes`,
-});
+const tooLargeBody = (limit: number) =>
+  JSON.stringify({
+    statusCode: 413,
+    error: 'Payload Too Large',
+    message: `the request body is over ${limit} bytes`,
+  });
 
 /** Answers 413 and closes the connection, so the rest of the body is never read. */
-export function refuseTooLarge(res: ServerResponse, headers: HeadersNow) {
+export function refuseTooLarge(res: ServerResponse, headers: HeadersNow, limit = BODY_LIMIT) {
+  const body = tooLargeBody(limit);
   res.shouldKeepAlive = false;
   res.writeHead(413, {
     ...headers(),
     'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(tooLargeBody),
+    'content-length': Buffer.byteLength(body),
     connection: 'close',
   });
-  res.end(tooLargeBody);
+  res.end(body);
 }
 
-/** A body declared longer than the limit gets its 413 at once, on every path. */
+/** Paths with a larger body limit of their own (the console's photo uploads). */
+export const LARGER_BODIES: Record<string, number> = { '/api/console/uploads': 10 * 1024 * 1024 };
+
+/** A body declared longer than the limit of its path gets its 413 at once. */
 export function refuseDeclaredTooLarge(handler: Handler, headers: HeadersNow): Handler {
   return (req, res) => {
-    if (Number(req.headers['content-length']) > BODY_LIMIT) refuseTooLarge(res, headers);
+    const limit = LARGER_BODIES[(req.url ?? '').split('?')[0]] ?? BODY_LIMIT;
+    if (Number(req.headers['content-length']) > limit) refuseTooLarge(res, headers, limit);
     else handler(req, res);
   };
 }
@@ -119,6 +132,13 @@ function badText(value: unknown, where: string): string | undefined {
   return undefined;
 }
 
+/** The first text of a request's path or query string that the store cannot take, with where it is. */
+export function addressProblem(request: FastifyRequest): string | undefined {
+  // The path as sent: a NUL is refused wherever it stands, matched route or not.
+  if (request.url.includes('%00')) return 'the address contains a NUL character';
+  return badText(request.params, 'params') ?? badText(request.query, 'querystring');
+}
+
 /**
  * Refuses, with a 400, texts the store cannot take (before any query sees them), and answers
  * 503 for a request still unanswered at its deadline. Deadlines are checked by one timer for
@@ -143,6 +163,8 @@ export function requestLimits(app: FastifyInstance, deadlineMs = ANSWER_DEADLINE
   // From the handler on: the request has arrived whole and was checked, and an answer from the
   // cache, sent before this point, costs nothing here.
   app.addHook('preHandler', (request, reply, done) => {
+    // A console write is answered once its outcome is known, however long its turn takes.
+    if (request.routeOptions.config.unbounded) return done();
     pending.set(request, { reply, due: Date.now() + deadlineMs });
     sweep ??= setInterval(check, Math.max(10, Math.min(1000, deadlineMs / 4))).unref();
     done();
@@ -162,12 +184,7 @@ export function requestLimits(app: FastifyInstance, deadlineMs = ANSWER_DEADLINE
   });
 
   app.addHook('preValidation', (request, reply, done) => {
-    // The path as sent: a NUL is refused wherever it stands, matched route or not.
-    const problem = request.url.includes('%00')
-      ? 'the address contains a NUL character'
-      : (badText(request.params, 'params') ??
-        badText(request.query, 'querystring') ??
-        badText(request.body, 'body'));
+    const problem = addressProblem(request) ?? badText(request.body, 'body');
     if (!problem) return done();
     reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: problem });
   });

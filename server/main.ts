@@ -5,7 +5,7 @@ import cluster from 'node:cluster';
 import { pino } from 'pino';
 import { buildApp } from './app.ts';
 import { serverConfig } from './config.ts';
-import { RestartPolicy, stopGracefully } from './lifecycle.ts';
+import { RestartPolicy, portInUse, stopGracefully } from './lifecycle.ts';
 import { LogOutput } from './log-output.ts';
 import { openStore } from './storage/open.ts';
 import { seedContent } from './seed/seed.ts';
@@ -47,16 +47,29 @@ async function serve() {
     corsOrigins: config.corsOrigins,
     publicOrigin: config.publicOrigin,
   });
-  await app.listen({ port, host });
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    // Taken since the primary looked: the primary says so and stops, no restart would help.
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    process.send?.({ portInUse: true });
+    setTimeout(() => process.exit(1), 5000).unref();
+    return;
+  }
   let stopping = false;
-  const stop = async (signal: string) => {
+  const stop = (signal: string) => {
     // One stop: the same signal again (systemd signalling the whole unit, then the primary
     // passing it on) must not end the process before its answers and log lines are out.
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
-    const finished = await stopGracefully(app, store, config.shutdownMs);
-    process.exit(finished ? 0 : 1);
+    stopGracefully(app, store, config.shutdownMs).then(
+      (finished) => process.exit(finished ? 0 : 1),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'the stop failed');
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
@@ -71,6 +84,11 @@ function primary() {
   let listening = 0;
   cluster.on('listening', () => {
     if (++listening === workers) console.log(`ねこぽると: ${address}`);
+  });
+  cluster.on('message', (_worker, message: { portInUse?: boolean }) => {
+    if (!message.portInUse || stopping) return;
+    console.error(PORT_IN_USE);
+    stop(1);
   });
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker.id) ?? Date.now();
@@ -115,8 +133,15 @@ function primary() {
  */
 const YOUNG_GENERATION_MB = 8;
 
+const PORT_IN_USE = `port ${port} is in use; set PORT`;
+
 async function main() {
   if (!cluster.isPrimary) return serve();
+  // Before seeding and before any worker: a port in use is one line, not a crash loop.
+  if (await portInUse(port, host)) {
+    console.error(PORT_IN_USE);
+    process.exit(1);
+  }
   await seedIfEmpty();
   // The requests are served by workers, also when there is one: the primary restarts a worker
   // that crashed, and starts each with its heap settings.

@@ -188,7 +188,11 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
       whole = dataset;
       findings = validateDataset(dataset, have, { missingPictures: pics.folder });
       findings.errors.unshift(...problems);
-      return findings.errors.length ? undefined : changeBetween(current, merged, dataset, brought);
+      if (findings.errors.length) return undefined;
+      const write = changeBetween(current, merged, dataset, brought);
+      // A cafe removed takes its staff's roles with it.
+      write.removed!.roles = change.remove?.cafes;
+      return write;
     };
     if (check) {
       let current: StoreContent = { entities: [], documents: [], pictures: [] };

@@ -12,10 +12,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../storage/store.ts';
 import { ByteLru } from '../byte-lru.ts';
+import { addressProblem } from '../limits.ts';
 import { COMPRESS_ABOVE, chooseEncoding, compressAnswer, type Encoding } from './compression.ts';
 
-/** How a route's answers are keyed: by URL, by URL and exact JSON body, or by a function. */
-export type CacheRule = 'url' | 'body' | ((request: FastifyRequest) => string | undefined);
+/**
+ * How a route's answers are keyed: by path and the query parameters its schema lists, by path
+ * and the canonical form of its JSON body (see cachedJsonBodies), or by a function.
+ */
+export type CacheRule = 'query' | 'body' | ((request: FastifyRequest) => string | undefined);
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -90,6 +94,14 @@ export class AnswerCache {
     if (entry) this.hits++;
     else this.misses++;
     return entry;
+  }
+
+  /** Looks a request's answer up, noting on the request what to keep its answer under. */
+  lookup(request: FastifyRequest, key: string): Entry | undefined {
+    const generation = this.sync();
+    const hit = this.get(key);
+    request.cached = { key, generation, hit };
+    return hit;
   }
 
   /** Keeps an answer computed in `generation`, unless an import has landed since. */
@@ -169,12 +181,7 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
     );
   }
 
-  const lookup = (request: FastifyRequest, key: string) => {
-    const generation = cache.sync();
-    const hit = cache.get(key);
-    request.cached = { key, generation, hit };
-    return hit;
-  };
+  const lookup = (request: FastifyRequest, key: string) => cache.lookup(request, key);
 
   // Hooks on the routes that opt in only: other routes pay nothing.
   const preValidation = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
@@ -185,36 +192,35 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
   app.addHook('onRoute', (route) => {
     const rule = route.config?.cache;
     if (!rule) return;
-    const add = <H>(hooks: H | H[] | undefined, hook: H): H[] =>
+    const add = <H, K extends H>(hooks: H | H[] | undefined, hook: K): H[] =>
       hooks === undefined ? [hook] : Array.isArray(hooks) ? [...hooks, hook] : [hooks, hook];
     if (rule === 'body') {
-      // Marks the request, for the body parser below to look its answer up.
+      // Marks the request, for the body parser (cachedJsonBodies) to look its answer up.
       route.onRequest = add(route.onRequest, (request, _reply, done) => {
         request.cached = { key: '', generation: -1 };
         done();
       });
       route.preValidation = add(route.preValidation, preValidation);
-    } else
+    } else {
+      // By the query parameters the route's schema lists, in its order: others are ignored.
+      const listed = Object.keys(
+        (route.schema?.querystring as { properties?: object } | undefined)?.properties ?? {},
+      );
+      const byQuery = (request: FastifyRequest) => {
+        const query = request.query as Record<string, unknown>;
+        return JSON.stringify([route.url, ...listed.map((name) => query[name] ?? null)]);
+      };
       route.onRequest = add(route.onRequest, (request, reply, done) => {
-        if (request.method !== 'GET') return done();
-        const key = rule === 'url' ? request.url : rule(request);
+        // A text the store can't take, anywhere in the address, is refused before any answer.
+        if (request.method !== 'GET' || addressProblem(request)) return done();
+        const key = rule === 'query' ? byQuery(request) : rule(request);
         const hit = key === undefined ? undefined : lookup(request, key);
         if (hit) sendHit(request, reply, key!, hit);
         else done();
       });
+    }
     route.onSend = add(route.onSend, keepAnswer);
   });
-
-  // JSON bodies: a body-keyed route looks its answer up by the body text before parsing it.
-  const parseJson = app.getDefaultJsonParser('error', 'ignore');
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string' },
-    (request: FastifyRequest, body: string | Buffer, done) => {
-      if (request.cached && lookup(request, `${request.url}\n${body}`)) return done(null, null);
-      parseJson(request, body as string, done);
-    },
-  );
 
   /** Keeps a 200 answer; a hit, and any answer that is not kept, passes without a promise. */
   function keepAnswer(
@@ -246,4 +252,87 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
       done(null, body);
     }, done);
   }
+}
+
+interface BodySchema {
+  type?: string;
+  properties?: Record<string, BodySchema>;
+  items?: BodySchema;
+  anyOf?: BodySchema[];
+}
+
+/**
+ * A parsed body's canonical JSON text, following its schema: members in the schema's order,
+ * no white space. Undefined for a body the schema would refuse by its shape (a member it does
+ * not list, a value of another type): such a body is never answered from the cache. The walk
+ * goes no deeper than the schema, however deep the body.
+ */
+export function canonicalBody(value: unknown, schema: BodySchema | undefined): string | undefined {
+  if (!schema) return undefined;
+  if (schema.anyOf) {
+    for (const option of schema.anyOf) {
+      const form = canonicalBody(value, option);
+      if (form !== undefined) return form;
+    }
+    return undefined;
+  }
+  switch (schema.type) {
+    case 'object': {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+      const properties = schema.properties ?? {};
+      const members = value as Record<string, unknown>;
+      if (Object.keys(members).some((name) => !Object.hasOwn(properties, name))) return undefined;
+      const parts: string[] = [];
+      for (const [name, member] of Object.entries(properties)) {
+        if (!Object.hasOwn(members, name)) continue;
+        const form = canonicalBody(members[name], member);
+        if (form === undefined) return undefined;
+        parts.push(`${JSON.stringify(name)}:${form}`);
+      }
+      return `{${parts.join(',')}}`;
+    }
+    case 'array': {
+      if (!Array.isArray(value)) return undefined;
+      const parts: string[] = [];
+      for (const item of value) {
+        const form = canonicalBody(item, schema.items);
+        if (form === undefined) return undefined;
+        parts.push(form);
+      }
+      return `[${parts.join(',')}]`;
+    }
+    case 'string':
+      return typeof value === 'string' ? JSON.stringify(value) : undefined;
+    case 'integer':
+    case 'number':
+      return typeof value === 'number' ? JSON.stringify(value) : undefined;
+    case 'null':
+      return value === null ? 'null' : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The JSON body parser of a plugin's routes, registered beside them: each body is parsed once,
+ * and on a route cached by body its answer is looked up by the path and the body's canonical
+ * form, so member order, white space or a query string cannot make a repeat a miss. A hit is
+ * sent before validation, as the same meaning passed it before.
+ */
+export function cachedJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string' },
+    (request: FastifyRequest, text: string | Buffer, done) => {
+      // The default parser answers through its callback; it returns no promise.
+      void parseJson(request, text as string, (error: Error | null, body?: unknown) => {
+        if (error || !request.cached) return done(error, body);
+        const form = canonicalBody(body, request.routeOptions.schema?.body as BodySchema);
+        if (form !== undefined)
+          app.answerCache.lookup(request, `${request.routeOptions.url}\n${form}`);
+        done(null, body);
+      });
+    },
+  );
 }

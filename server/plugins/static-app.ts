@@ -206,7 +206,11 @@ export async function staticApp(app: FastifyInstance, { root, onBuild }: StaticA
     try {
       const id = identify(root);
       if (!id || !complete(root)) return;
-      if (why === 'rename' && (id === current?.id || !existsSync(join(root, HEADERS_FILE)))) return;
+      if (why === 'rename' && id === current?.id) return;
+      if (why === 'rename' && !existsSync(join(root, HEADERS_FILE))) {
+        app.log.debug(`the build in ${realpathSync(root)} is not finished; the one before stays`);
+        return;
+      }
       const build = readBuild(root);
       take(build);
       app.log.info(`serving the build in ${realpathSync(root)} (${why})`);

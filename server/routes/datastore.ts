@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { KINDS, type Kind } from '../data/dataset.ts';
 import type { Pair, Store } from '../storage/store.ts';
+import { cachedJsonBodies } from '../plugins/response-cache.ts';
 
 export const LIMITS = {
   /** Most entities one group answers with; further matches are left out (lowest ids first). */
@@ -69,6 +70,7 @@ type ByIdBody = { kind: Kind; ids: number[] };
 type ByPropsBody = { kind: Kind; props: (Pair | null)[][] };
 
 export async function datastoreRoutes(app: FastifyInstance, { store }: { store: Store }) {
+  cachedJsonBodies(app);
   app.post<{ Body: ByIdBody }>(
     '/api/datastore/entities-by-id',
     { schema: byIdSchema, config: { cache: 'body' } },

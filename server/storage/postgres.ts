@@ -6,7 +6,15 @@
 import pg from 'pg';
 import type { Kind } from '../data/dataset.ts';
 import {
+  CHANGE_LOG_DAYS,
+  CHANGE_LOG_ENTRIES,
   CLEAR_SQL,
+  CONSOLE_SCHEMA,
+  type ChangeRecord,
+  IDEMPOTENCY_MS,
+  type Role,
+  type StoreRecords,
+  type WriteOutcome,
   type DocumentKind,
   type Pair,
   type Store,
@@ -32,6 +40,8 @@ const SCHEMA_LOCK = 4242001;
 /** Longest a query may run; an import's statements are not bounded. */
 export const STATEMENT_TIMEOUT_MS = 5000;
 const CONNECT_TIMEOUT_MS = 2000;
+/** Longest a console write waits behind an import before it is answered 503. */
+export const WRITE_LOCK_WAIT_MS = 30_000;
 const RELISTEN_MS = 500;
 
 /** SQLSTATE classes and socket errors that mean "not now" rather than "wrong query". */
@@ -61,15 +71,16 @@ async function insertProps(c: pg.PoolClient, entities: StoredEntity[]) {
   );
 }
 
-async function readAll(db: pg.Pool | pg.PoolClient): Promise<StoreContent> {
+async function readAll(db: pg.Pool | pg.PoolClient, withPictures = true): Promise<StoreContent> {
   const entities = (
     await db.query<{ kind: Kind; id: string; json: string }>(
       'SELECT kind, id, json FROM entities ORDER BY kind, id',
     )
   ).rows;
   const documents = (await db.query('SELECT kind, key, json FROM documents ORDER BY pos')).rows;
-  const pictures = (await db.query('SELECT base, name, data FROM pictures ORDER BY base, name'))
-    .rows;
+  const pictures = withPictures
+    ? (await db.query('SELECT base, name, data FROM pictures ORDER BY base, name')).rows
+    : [];
   return { entities: entities.map((e) => ({ ...e, id: Number(e.id) })), documents, pictures };
 }
 
@@ -79,6 +90,7 @@ async function createSchema(pool: pg.Pool) {
     await c.query('BEGIN');
     await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     await c.query(SCHEMA);
+    await c.query(CONSOLE_SCHEMA('BIGSERIAL'));
     await c.query('COMMIT');
   } catch (e) {
     await c.query('ROLLBACK').catch(() => {});
@@ -123,7 +135,8 @@ async function followGeneration(
       if (lost) return;
       lost = true;
       client.end().catch(() => {});
-      if (!closed) setTimeout(listen, RELISTEN_MS).unref();
+      // `listen` settles through `again`: its promise never rejects.
+      if (!closed) setTimeout(() => void listen(), RELISTEN_MS).unref();
     };
     client.on('error', again);
     client.on('end', again);
@@ -144,7 +157,9 @@ async function followGeneration(
   }
   await listen();
   // A notice may have raised it while a read was on its way: `raise` never goes back.
-  const poll = setInterval(() => readGeneration(pool).then(raise, () => {}), pollMs);
+  const poll = setInterval(() => {
+    readGeneration(pool).then(raise, () => {});
+  }, pollMs);
   poll.unref();
   return {
     current: () => generation,
@@ -183,16 +198,27 @@ async function inImport(
   pool: pg.Pool,
   generation: Generation,
   write: (c: pg.PoolClient, next: () => Promise<void>, current: number) => Promise<boolean>,
+  lockWaitMs = 0,
 ): Promise<boolean> {
   const c = await pool.connect().catch((e) => Promise.reject(asUnavailable(e)));
+  let bumped = false;
   try {
     await c.query('BEGIN');
     // An import may take long: its statements are not held to the limit of queries.
     await c.query('SET LOCAL statement_timeout = 0');
-    await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    if (lockWaitMs) await c.query(`SET LOCAL lock_timeout = ${Math.round(lockWaitMs)}`);
+    try {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    } catch (e) {
+      if ((e as { code?: string }).code === '55P03')
+        throw new StoreUnavailableError('an import is running; try again shortly', { cause: e });
+      throw e;
+    }
+    if (lockWaitMs) await c.query('SET LOCAL lock_timeout = 0');
     const current = await readGeneration(c);
     const next = current + 1;
     const bump = async () => {
+      bumped = true;
       await c.query(
         "INSERT INTO meta (key, value) VALUES ('generation', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
         [next],
@@ -204,12 +230,14 @@ async function inImport(
       return false;
     }
     await c.query('COMMIT');
-    generation.raise(next);
-    await c.query('ANALYZE entities; ANALYZE props').catch(() => {});
+    if (bumped) {
+      generation.raise(next);
+      await c.query('ANALYZE entities; ANALYZE props').catch(() => {});
+    }
     return true;
   } catch (e) {
     await c.query('ROLLBACK').catch(() => {});
-    throw asUnavailable(e);
+    throw e instanceof StoreUnavailableError ? e : asUnavailable(e);
   } finally {
     c.release();
   }
@@ -247,6 +275,12 @@ async function writeAll(c: pg.PoolClient, content: StoreContent) {
 
 /** Writes a change over what is stored: records and documents replaced, pictures with their copies. */
 async function writeChange(c: pg.PoolClient, change: StoreChange) {
+  // A picture's copies are "<base>@…" of the same name: they move with it.
+  for (const p of change.renamed ?? [])
+    await c.query(
+      'UPDATE pictures SET name = $1 WHERE name = $2 AND (base = $3 OR left(base, $4) = $5)',
+      [p.to, p.from, p.base, p.base.length + 1, `${p.base}@`],
+    );
   const removed = change.removed;
   if (removed) {
     await c.query(
@@ -266,6 +300,8 @@ async function writeChange(c: pg.PoolClient, change: StoreChange) {
         p.base.length + 1,
         `${p.base}@`,
       ]);
+    for (const cafe of removed.roles ?? [])
+      await c.query('DELETE FROM roles WHERE cafe = $1', [cafe]);
   }
   const entities = change.entities;
   await c.query(
@@ -308,6 +344,13 @@ async function exportFrom(pool: pg.Pool): Promise<StoreContent> {
     await c.query('COMMIT').catch(() => {});
     c.release();
   }
+}
+
+async function readRecords(c: pg.PoolClient): Promise<StoreRecords> {
+  const { entities, documents } = await readAll(c, false);
+  const keys = (await c.query<{ key: string }>("SELECT base || '/' || name AS key FROM pictures"))
+    .rows;
+  return { entities, documents, pictureKeys: new Set(keys.map((k) => k.key)) };
 }
 
 export async function openPostgres(
@@ -374,6 +417,9 @@ export async function openPostgres(
         ).map((r) => r.json);
       return store.byIds(kind, await sets.matching(kind, pairs, limit));
     },
+    async byAnyPair(kind: Kind, pairs: Required<Pair>[], limit: number, except = false) {
+      return store.byIds(kind, await sets.anyOf(kind, pairs, limit, except));
+    },
     async allOfKind(kind) {
       const rows = await query<{ id: string; json: string }>(
         'kind',
@@ -416,6 +462,103 @@ export async function openPostgres(
         return true;
       }),
     exportAll: () => exportFrom(pool),
+    async records() {
+      const c = await pool.connect().catch((e) => Promise.reject(asUnavailable(e)));
+      try {
+        await c.query('BEGIN READ ONLY ISOLATION LEVEL REPEATABLE READ');
+        return await readRecords(c);
+      } catch (e) {
+        throw asUnavailable(e);
+      } finally {
+        await c.query('COMMIT').catch(() => {});
+        c.release();
+      }
+    },
+    async write(request) {
+      let outcome: WriteOutcome & { repeated: boolean } = {
+        status: 500,
+        body: '',
+        repeated: false,
+      };
+      await inImport(
+        pool,
+        generation,
+        async (c, next) => {
+          await c.query('DELETE FROM write_keys WHERE at < $1', [request.now - IDEMPOTENCY_MS]);
+          const kept = (
+            await c.query<WriteOutcome>(
+              'SELECT status, body FROM write_keys WHERE uid = $1 AND key = $2',
+              [request.uid, request.key],
+            )
+          ).rows[0];
+          if (kept) {
+            outcome = { status: kept.status, body: kept.body, repeated: true };
+            return false;
+          }
+          const { status, body, change, log } = request.build(await readRecords(c));
+          if (change) {
+            await writeChange(c, change);
+            await next();
+          }
+          if (log) {
+            await c.query(
+              'INSERT INTO changes (at, uid, email, cafe, what, before, after) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+              [log.at, log.uid, log.email, log.cafe, log.what, log.before, log.after],
+            );
+            await c.query('DELETE FROM changes WHERE at < $1', [
+              request.now - CHANGE_LOG_DAYS * 86400_000,
+            ]);
+            await c.query(
+              'DELETE FROM changes WHERE id <= (SELECT id FROM changes ORDER BY id DESC LIMIT 1 OFFSET $1)',
+              [CHANGE_LOG_ENTRIES],
+            );
+          }
+          await c.query(
+            'INSERT INTO write_keys (uid, key, at, status, body) VALUES ($1, $2, $3, $4, $5)',
+            [request.uid, request.key, request.now, status, body],
+          );
+          outcome = { status, body, repeated: false };
+          return true;
+        },
+        WRITE_LOCK_WAIT_MS,
+      );
+      return outcome;
+    },
+    async role(uid) {
+      return (
+        await query<Role>('role', 'SELECT uid, email, cafe FROM roles WHERE uid = $1', [uid])
+      )[0];
+    },
+    async roles() {
+      return query<Role>('roles', 'SELECT uid, email, cafe FROM roles ORDER BY email', []);
+    },
+    async putRole(role) {
+      await query(
+        'put-role',
+        'INSERT INTO roles (uid, email, cafe) VALUES ($1, $2, $3) ON CONFLICT (uid) DO UPDATE SET email = excluded.email, cafe = excluded.cafe',
+        [role.uid, role.email, role.cafe],
+      );
+    },
+    async removeRole(uid) {
+      return (
+        (
+          await query<{ uid: string }>(
+            'drop-role',
+            'DELETE FROM roles WHERE uid = $1 RETURNING uid',
+            [uid],
+          )
+        ).length > 0
+      );
+    },
+    async changes(cafe, limit) {
+      const rows = await query<ChangeRecord & { at: string }>(
+        cafe === null ? 'changes-all' : 'changes-cafe',
+        `SELECT at, uid, email, cafe, what, before, after FROM changes ${cafe === null ? 'WHERE $1::text IS NULL' : 'WHERE cafe = $1'} ORDER BY id DESC LIMIT $2`,
+        [cafe, limit],
+      );
+      return rows.map((r) => ({ ...r, at: Number(r.at) }));
+    },
+
     async close() {
       await generation.stop();
       await pool.end();

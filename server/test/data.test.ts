@@ -1082,12 +1082,13 @@ for (const [engine, available] of engines)
         }
         expect(await store.generation()).toBe(before);
 
+        expect(await store.picture('nekos@.webp', 'ゴマ')).toBeDefined();
         const res = await removing({ NekoId: [17] });
         expect(res.code, res.err.join('\n')).toBe(0);
         expect(res.out[0]).toContain('1 records removed');
         expect(await store.byIds('NekoId', [17])).toEqual([]);
         expect(await store.picture('nekos', 'ゴマ')).toBeUndefined();
-        expect(await store.picture('nekos@w450', 'ゴマ')).toBeUndefined();
+        expect(await store.picture('nekos@.webp', 'ゴマ')).toBeUndefined();
         expect(JSON.parse((await store.document('cafe', 'madoromi'))!).nekoID).toBe('ユキ');
         expect(JSON.parse((await store.document('dashboard', ''))!)).toEqual([tama]);
         // The cat's props are gone with it: no query finds it.

@@ -258,7 +258,8 @@ describe('hostile bodies get their 2xx or 4xx, alike on both engines', () => {
         '"kind":"Aquariums","numberOfSelections":1',
       ],
     };
-    // Arrays or objects, under a member the route knows, one it doesn't, or as the whole body.
+    // Arrays or objects, under a member the route knows, one it doesn't, or as the whole body;
+    // from 3 deep, where no route takes it (`props: [[]]` is a query).
     const nested = (depth: number, object: boolean) =>
       object
         ? `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`
@@ -266,7 +267,7 @@ describe('hostile bodies get their 2xx or 4xx, alike on both engines', () => {
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...Object.keys(members)),
-        fc.oneof(fc.integer({ min: 1, max: 40_000 }), fc.integer({ min: 7_000, max: 33_000 })),
+        fc.oneof(fc.integer({ min: 3, max: 40_000 }), fc.integer({ min: 7_000, max: 33_000 })),
         fc.boolean(),
         fc.constantFrom('known', 'unknown', 'whole'),
         async (url, depth, object, where) => {
