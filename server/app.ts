@@ -47,8 +47,10 @@ export interface AppOptions {
   publicOrigin?: string;
   /** When a kept-alive connection is closed by its answer (KEEP_ALIVE by default). */
   keepAlive?: typeof KEEP_ALIVE;
-  /** Longest a request may take to be answered (ANSWER_DEADLINE_MS); then a 503. */
+  /** Longest a request may take to be answered from its arrival (ANSWER_DEADLINE_MS); then a 503. */
   answerDeadlineMs?: number;
+  /** Handlers that may query the store at once (MAX_STORE_QUERIES); the others wait their turn. */
+  maxStoreQueries?: number;
   /** The identity project whose ID tokens the console accepts (IDENTITY_PROJECT_ID). */
   identityProjectId?: string;
   /** Verifies the console's ID tokens; by default the identity project's admin SDK. */
@@ -137,7 +139,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   boundKeepAlive(app, options.keepAlive);
-  requestLimits(app, options.answerDeadlineMs);
+  requestLimits(app, {
+    deadlineMs: options.answerDeadlineMs,
+    maxStoreQueries: options.maxStoreQueries,
+  });
 
   await app.register(securityHeaders, { headers: headersNow });
   await app.register(cors, { origins: options.corsOrigins ?? [] });

@@ -1,6 +1,7 @@
 // The server's settings from its environment, checked once at start.
 import { resolve } from 'node:path';
 import { parseOrigins } from './plugins/split-origin.ts';
+import { MAX_STORE_QUERIES } from './limits.ts';
 import { DEFAULT_IDENTITY_PROJECT } from './console/identity.ts';
 
 /**
@@ -31,6 +32,8 @@ export interface ServerConfig {
   publicOrigin: string | undefined;
   /** The identity project whose ID tokens the console accepts. */
   identityProjectId: string;
+  /** Handlers that may query the store at once, per process. */
+  maxStoreQueries: number;
 }
 
 export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -61,6 +64,7 @@ export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig
     corsOrigins: parseOrigins(env.CORS_ORIGINS, 'CORS_ORIGINS'),
     publicOrigin: parseOrigins(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')[0],
     identityProjectId: env.IDENTITY_PROJECT_ID || DEFAULT_IDENTITY_PROJECT,
+    maxStoreQueries: Math.floor(number('MAX_STORE_QUERIES', MAX_STORE_QUERIES, 1)),
   };
 }
 

@@ -46,6 +46,7 @@ async function serve() {
     cacheBytes: config.cacheBytes,
     corsOrigins: config.corsOrigins,
     publicOrigin: config.publicOrigin,
+    maxStoreQueries: config.maxStoreQueries,
   });
   try {
     await app.listen({ port, host });

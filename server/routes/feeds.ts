@@ -162,6 +162,7 @@ export async function feedRoutes(
           },
         },
       },
+      config: { store: true },
     },
     async (request, reply) => {
       const names: string[] = JSON.parse((await doc('aquarium-selection', '')) ?? '[]');

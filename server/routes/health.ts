@@ -32,6 +32,7 @@ export async function healthRoutes(app: FastifyInstance, { store }: { store: Sto
         misses: c.misses,
       },
       pairLists: store.pairListBytes(),
+      ...app.limitFigures,
     };
   });
 
