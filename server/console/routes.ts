@@ -134,7 +134,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   app.decorateRequest('account', null);
 
   /** The account of the request and its role, or the 401/403 that stops it. */
-  app.addHook('preValidation', async (request, reply) => {
+  // Before the body is read: a request of no account sends no upload's worth of bytes here.
+  app.addHook('preParsing', async (request, reply) => {
     if (request.routeOptions.config.open) return;
     const m = /^Bearer ([\w.~+/=-]{1,8192})$/.exec(request.headers.authorization ?? '');
     if (!m) return reply.code(401).send(problem(401, 'サインインしてください'));
