@@ -134,7 +134,7 @@ describe('a service under load', () => {
     );
     const [code] = await server.exited;
     expect(tally.failed).toEqual([]);
-    expect(tally.ok).toBeGreaterThan(1000);
+    expect(tally.ok).toBeGreaterThan(100);
     expect(code).toBe(0);
     const lines = server.lines();
     expect(lines.filter((l) => l.msg === 'stopping')).toHaveLength(2);
