@@ -32,6 +32,7 @@ import {
   requestLimits,
   unavailable,
 } from './limits.ts';
+import { sendError } from './http-errors.ts';
 
 export interface AppOptions {
   store: Store;
@@ -109,33 +110,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status === 503) return unavailable(reply, 'the store is unavailable; try again shortly');
     if (status >= 500) {
       request.log.error({ err: error }, 'failed');
-      return reply.code(500).send({
-        statusCode: 500,
-        error: 'Internal Server Error',
-        message: 'the server failed; see its log',
-      });
+      return sendError(reply, 500, 'the server failed; see its log');
     }
     const unknown = error.validation?.[0]?.params?.additionalProperty;
     const message = error.validation
       ? `${error.validationContext ?? 'request'}${error.message.replace(/^(body|querystring|params)/, '')}${unknown === undefined ? '' : `: "${String(unknown)}"`}`
       : error.message;
-    return reply.code(status).send({
-      statusCode: status,
-      error:
-        status === 413
-          ? 'Payload Too Large'
-          : status === 415
-            ? 'Unsupported Media Type'
-            : 'Bad Request',
-      message,
-    });
+    return sendError(reply, status, message);
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({
-      statusCode: 404,
-      error: 'Not Found',
-      message: `no route for ${request.method} ${request.url.split('?')[0]}`,
-    }),
+    sendError(reply, 404, `no route for ${request.method} ${request.url.split('?')[0]}`),
   );
 
   boundKeepAlive(app, options.keepAlive);

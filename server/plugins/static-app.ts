@@ -23,6 +23,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { COMPRESS_ABOVE, chooseEncoding, compressFile } from './compression.ts';
+import { sendError } from '../http-errors.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -278,18 +279,11 @@ export async function staticApp(app: FastifyInstance, { root, onBuild }: StaticA
     try {
       path = decodeURIComponent(raw);
     } catch {
-      return reply.code(400).send({
-        statusCode: 400,
-        error: 'Bad Request',
-        message: 'the path is not valid URL encoding',
-      });
+      return sendError(reply, 400, 'the path is not valid URL encoding');
     }
     const asset = find(path === '/' ? '/index.html' : path);
     if (asset) return send(request, reply, asset);
-    if (isFilePath(path))
-      return reply
-        .code(404)
-        .send({ statusCode: 404, error: 'Not Found', message: `no file ${path}` });
+    if (isFilePath(path)) return sendError(reply, 404, `no file ${path}`);
     const page = current?.files.get('/index.html');
     if (!page)
       return reply
