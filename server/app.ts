@@ -14,7 +14,7 @@ import { datastoreRoutes } from './routes/datastore.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { imageRoutes } from './routes/images.ts';
 import { healthRoutes } from './routes/health.ts';
-import { staticApp, type Build } from './plugins/static-app.ts';
+import { routedUrl, staticApp, type Build } from './plugins/static-app.ts';
 import { boundKeepAlive, KEEP_ALIVE } from './lifecycle.ts';
 import { consoleRoutes } from './console/routes.ts';
 import {
@@ -94,6 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A stopping process answers what reaches it, with `Connection: close` (server/lifecycle.ts).
     return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
+    rewriteUrl: routedUrl,
     // Types are checked, never converted: "props": "x" is an error, not ["x"].
     ajv: {
       customOptions: {
