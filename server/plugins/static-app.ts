@@ -68,6 +68,8 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
 /** The build's security headers; the build writes this file last. */
 export const HEADERS_FILE = '.headers.json';
+/** The site's public origin, written by the build beside its files: `{"origin": "https://…"}`. */
+export const SITE_FILE = '.site.json';
 /** Earlier builds whose hashed files stay in memory. */
 export const KEPT_BUILDS = 3;
 
@@ -147,6 +149,8 @@ export interface Build {
   files: Map<string, Asset>;
   /** The build's security headers, when the build made them. */
   headers?: Record<string, string>;
+  /** The site's public origin, when the build names it. */
+  origin?: string;
 }
 
 /** One file of a build, with its compressed forms: those the build made, or made here once. */
@@ -200,7 +204,11 @@ export function readBuild(folder: string): Build {
   const headers = existsSync(headersFile)
     ? (JSON.parse(readFileSync(headersFile, 'utf8')) as Record<string, string>)
     : undefined;
-  return { folder, id, files, headers };
+  const siteFile = join(folder, SITE_FILE);
+  const origin = existsSync(siteFile)
+    ? ((JSON.parse(readFileSync(siteFile, 'utf8')) as { origin?: unknown }).origin ?? undefined)
+    : undefined;
+  return { folder, id, files, headers, ...(typeof origin === 'string' && { origin }) };
 }
 
 /** A hashed file of another build in the shared folder of builds, or undefined. */
