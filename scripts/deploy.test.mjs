@@ -22,7 +22,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { get as httpsGet, request as httpsRequest } from 'node:https';
+import { Agent as HttpsAgent, get as httpsGet, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -255,8 +255,45 @@ async function keepLoading(open, origin, state, controlled) {
   }
 }
 
+const QUERY = {
+  path: '/api/datastore/entities-by-id',
+  body: JSON.stringify({ kind: 'NekoId', ids: [1, 2, 3] }),
+};
+
+/** Eight clients sending the read-only POST query through nginx until stopped; failures kept. */
+async function keepQuerying(origin, state) {
+  const agent = new HttpsAgent({ keepAlive: true, rejectUnauthorized: false });
+  const one = () =>
+    new Promise((resolve) => {
+      const req = httpsRequest(
+        `${origin}${QUERY.path}`,
+        { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode === 200) state.queries++;
+            else state.queryFailures.push(`${res.statusCode}`);
+            resolve();
+          });
+        },
+      );
+      req.setTimeout(10_000, () => req.destroy(new Error('no answer within 10 s')));
+      req.on('error', (error) => {
+        state.queryFailures.push(error.message);
+        resolve();
+      });
+      req.end(QUERY.body);
+    });
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (!state.stopped) await one();
+    }),
+  );
+  agent.destroy();
+}
+
 test(
-  'a new build deployed to two instances behind nginx breaks no page',
+  'a new build deployed to two instances behind nginx, and a rolling restart of both, break no page and no query',
   { skip: missing.length ? missing.join('; ') : false, timeout: 240_000 },
   async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'nekoporuto-deploy-'));
@@ -295,19 +332,22 @@ test(
     const links = [join(dir, 'live-a'), join(dir, 'live-b')];
     for (const link of links) switchLink(link, join(builds, 'old'));
 
-    for (const [i, port] of [portA, portB].entries()) {
+    const startInstance = async (i) => {
+      const port = [portA, portB][i];
       const server = start(`server ${i}`, process.execPath, ['server/main.ts'], {
         PORT: String(port),
         HOST: '127.0.0.1',
         DATABASE_URL: databaseUrl,
         STATIC_ROOT: links[i],
-        LOG_LEVEL: 'warn',
+        WORKERS: '2',
       });
       await waitFor(
         `server ${i} on ${port}\n${server.output()}`,
-        async () => (await fetch(`http://127.0.0.1:${port}/`)).ok,
+        async () => (await fetch(`http://127.0.0.1:${port}/readyz`)).ok,
       );
-    }
+      return server;
+    };
+    const instances = [await startInstance(0), await startInstance(1)];
     nginxConfig(dir, tlsPort, [portA, portB]);
     const proxy = start('nginx', nginx, ['-c', join(dir, 'nginx.conf'), '-p', dir]);
     const origin = `https://127.0.0.1:${tlsPort}`;
@@ -341,7 +381,15 @@ test(
       page.evaluate(() => globalThis.fetch('/ngsw/state').then((r) => r.text()));
     assert.equal(await page.locator(`meta[name=${BUILD_MARK}]`).count(), 0, 'the old build');
 
-    const state = { phase: 'before', stopped: false, loads: [], failed: [], blank: [] };
+    const state = {
+      phase: 'before',
+      stopped: false,
+      loads: [],
+      failed: [],
+      blank: [],
+      queries: 0,
+      queryFailures: [],
+    };
     const withWorker = keepLoading(
       async () => ({ page, close: async () => {} }),
       origin,
@@ -387,8 +435,43 @@ test(
     );
     state.phase = 'after';
     await sleep(3000);
+
+    // A rolling restart, one instance after the other, as systemd stops a unit (SIGTERM to
+    // the primary alone), while the pages keep loading and queries keep coming.
+    state.phase = 'restart';
+    const queries = keepQuerying(origin, state);
+    await sleep(1500);
+    for (const i of [0, 1]) {
+      const { child, output } = instances[i];
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0, `server ${i} stops cleanly\n${output()}`);
+      const lines = output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line));
+      assert.equal(
+        lines.filter((l) => l.msg === 'stopping').length,
+        2,
+        `both workers of server ${i} wrote their stop`,
+      );
+      assert.ok(
+        lines.some((l) => l.msg === 'answered' && l.url === QUERY.path),
+        `server ${i} logged the queries it answered`,
+      );
+      instances[i] = await startInstance(i);
+      // nginx takes an instance back once its failure mark (fail_timeout, 2 s) has passed.
+      await sleep(3000);
+    }
     state.stopped = true;
-    await Promise.all([withWorker, fresh]);
+    await Promise.all([withWorker, fresh, queries]);
+    t.diagnostic(`queries during the restarts: ${state.queries} answered`);
+    assert.deepEqual(
+      state.queryFailures,
+      [],
+      `failed queries during the restarts; nginx's errors:\n${readFileSync(join(dir, 'nginx-error.log'), 'utf8').split('\n').slice(-20).join('\n')}`,
+    );
+    assert.ok(state.queries > 50, `queries answered during the restarts: ${state.queries}`);
 
     const mixed = state.loads.filter((l) => l.phase === 'mixed' && !l.controlled);
     const count = (phase) => state.loads.filter((l) => l.phase === phase).length;
