@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
-import { main } from '../data/cli.ts';
+import { main } from '../data-cli.ts';
 import { ownDatabase } from './helpers.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -97,7 +97,7 @@ const counted = (get: (sql: string) => { n: number }): Counts => ({
 function launch(file: string, env: NodeJS.ProcessEnv) {
   const child = spawn(
     process.execPath,
-    ['server/data/cli.ts', 'import', file, '--images', IMAGES],
+    ['server/data-cli.ts', 'import', file, '--images', IMAGES],
     {
       env: { ...process.env, ...env },
       stdio: 'ignore',
