@@ -1,7 +1,6 @@
 // The server's settings from its environment, checked once at start.
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { parseOrigins } from './plugins/split-origin.ts';
 import { MAX_STORE_QUERIES } from './limits.ts';
 import { DEFAULT_IDENTITY_PROJECT } from './console/identity.ts';
 
@@ -77,12 +76,34 @@ function budget(bytes: number) {
   return { cacheBytes: Math.floor(bytes) - pairSetBytes, pairSetBytes };
 }
 
-/** TRUST_PROXY: comma-separated addresses or CIDR ranges of the proxies in front (none). */
-function parseProxies(text: string | undefined): string[] {
-  const list = (text ?? '')
+/** The items of a comma-separated setting, without blanks. */
+const commaList = (text: string | undefined) =>
+  (text ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+
+/** A list of origins ("https://a.example, https://b.example"); throws on anything else. */
+export function parseOrigins(setting: string | undefined, name: string): string[] {
+  const origins = commaList(setting);
+  for (const origin of origins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin)
+      throw new Error(
+        `${name}: "${origin}" is not an origin (scheme and host, with a port if any, nothing after)`,
+      );
+  }
+  return origins;
+}
+
+/** TRUST_PROXY: comma-separated addresses or CIDR ranges of the proxies in front (none). */
+function parseProxies(text: string | undefined): string[] {
+  const list = commaList(text);
   for (const item of list) {
     const [address, bits, extra] = item.split('/');
     if (!isIP(address) || extra !== undefined || (bits !== undefined && !/^\d{1,3}$/.test(bits)))
