@@ -11,7 +11,6 @@ import { fileURLToPath } from 'node:url';
 import { freePort, sleep } from '../processes.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { seedContent } from '../seed/seed.ts';
-import { freePort } from '../processes.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let dir: string;
