@@ -6,7 +6,7 @@
 // `node --test scripts/deploy.test.mjs` after the test build (dist/test/browser).
 // Env: DEPLOY_TEST_PORTS (first of 4 consecutive ports; free ones otherwise), CHROME_PATH.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -23,7 +23,6 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { Agent as HttpsAgent, get as httpsGet, request as httpsRequest } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -33,8 +32,16 @@ import { chromium } from '@playwright/test';
 import { loadDeployment } from './configure.mjs';
 import { finishBuild } from './finish-build.mjs';
 import { root } from './lib/prerequisites.mjs';
+import {
+  PG_BIN,
+  freePort,
+  sleep,
+  startGroup,
+  startPostgres,
+  stopGroup,
+  waitFor,
+} from '../server/processes.ts';
 
-const PG_BIN = '/usr/lib/postgresql/15/bin';
 const BUILT = join(root, 'dist/test/browser');
 const ROUTES = [
   '/',
@@ -59,8 +66,6 @@ const missing = [
   !which('openssl') && 'openssl is not installed',
   !existsSync(join(BUILT, 'index.html')) && 'no test build in dist/test (npm test builds it)',
 ].filter(Boolean);
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** Whether an https address answers 200; the certificate is the test's own. */
 const answers = (url) =>
@@ -90,17 +95,6 @@ const posted = (url, bytes) =>
     req.end(Buffer.alloc(bytes));
   });
 
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 async function ports(count) {
   const base = Number(process.env.DEPLOY_TEST_PORTS || 0);
   if (base) return Array.from({ length: count }, (_, i) => base + i);
@@ -116,7 +110,7 @@ after(async () => {
 
 /** A child of this test, stopped at the end; its output is kept for a failure's message. */
 function start(name, command, args, env = {}) {
-  const child = spawn(command, args, {
+  const child = startGroup(command, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -124,55 +118,15 @@ function start(name, command, args, env = {}) {
   let output = '';
   child.stdout.on('data', (d) => (output += d));
   child.stderr.on('data', (d) => (output += d));
-  const exited = new Promise((r) => child.once('exit', r));
-  stops.push(async () => {
-    child.kill('SIGTERM');
-    await Promise.race([exited, sleep(5000)]);
-  });
+  stops.push(() => stopGroup(child));
   return { child, name, output: () => output };
 }
 
-async function waitFor(what, check, timeoutMs = 60_000) {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      if (await check()) return;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > until)
-      throw new Error(
-        `${typeof what === 'function' ? what() : what}: not within ${timeoutMs / 1000} s`,
-      );
-    await sleep(200);
-  }
-}
-
-function startPostgres(dir, port) {
-  const data = join(dir, 'pg');
-  mkdirSync(data);
-  const root = process.getuid?.() === 0;
-  if (root) execFileSync('chown', ['postgres', data]);
-  const pg = (tool, args) =>
-    execFileSync(
-      root ? 'runuser' : join(PG_BIN, tool),
-      root ? ['-u', 'postgres', '--', join(PG_BIN, tool), ...args] : args,
-      { stdio: 'pipe' },
-    );
-  pg('initdb', [
-    '-D',
-    `${data}/data`,
-    '-U',
-    'postgres',
-    '--auth=trust',
-    '-E',
-    'UTF8',
-    '--locale=C.UTF-8',
-  ]);
-  const ctl = ['-D', `${data}/data`, '-l', `${data}/log`, '-w'];
-  pg('pg_ctl', [...ctl, '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${data}`, 'start']);
-  stops.push(async () => pg('pg_ctl', ['-D', `${data}/data`, '-m', 'fast', '-w', 'stop']));
-  return `postgres://postgres@127.0.0.1:${port}/postgres`;
+/** The test's own PostgreSQL, removed at the end. */
+function postgres(port) {
+  const db = startPostgres(port);
+  stops.push(async () => db.remove());
+  return db.url;
 }
 
 /** Points a link at a build in one rename: the deploy step of docs/deploy.md. */
@@ -368,7 +322,7 @@ test(
       ],
       { stdio: 'pipe' },
     );
-    const databaseUrl = startPostgres(dir, pgPort);
+    const databaseUrl = postgres(pgPort);
 
     // One folder of builds shared by both instances; each instance serves the build its link names.
     const builds = join(dir, 'builds');
@@ -397,7 +351,9 @@ test(
     nginxConfig(dir, tlsPort, [portA, portB]);
     const proxy = start('nginx', nginx, ['-c', join(dir, 'nginx.conf'), '-p', dir]);
     const origin = `https://127.0.0.1:${tlsPort}`;
-    await waitFor(`nginx on ${tlsPort}\n${proxy.output()}`, () => answers(`${origin}/`), 10_000);
+    await waitFor(`nginx on ${tlsPort}\n${proxy.output()}`, () => answers(`${origin}/`), {
+      timeoutMs: 10_000,
+    });
 
     // A 10 MB photo passes nginx to the console (which wants an account first); elsewhere 64 kB.
     assert.equal(await posted(`${origin}/api/console/uploads`, 10 * 1024 * 1024), 401);

@@ -11,7 +11,7 @@ import { readdirSync, readFileSync, renameSync, statSync, writeFileSync } from '
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { COMPRESSIBLE, HEADERS_FILE, SITE_FILE } from '../server/plugins/static-app.ts';
+import { COMPRESSIBLE, HEADERS_FILE, SITE_FILE } from '../server/built-app.ts';
 import { COMPRESS_ABOVE, compressFile } from '../server/plugins/compression.ts';
 import { SHARE_IMAGE, loadDeployment } from './configure.mjs';
 import { shareImage } from './share-image.mjs';

@@ -5,7 +5,9 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { writeReadable } from './lib/log-lines.mjs';
 import { root } from './lib/prerequisites.mjs';
+import { waitFor } from '../server/processes.ts';
 
 const port = process.env.PORT || '8080';
 const host = process.env.HOST || '127.0.0.1';
@@ -16,15 +18,25 @@ const emulatorPort = JSON.parse(readFileSync(firebaseConfig, 'utf8')).emulators.
 
 const children = [];
 
-function start(name, command, args, env = {}) {
+/**
+ * Starts a child in this script's process group (whoever stops the group stops them all).
+ * `output`: 'log' shows its log lines readably, 'onFailure' keeps its output and shows it only
+ * should it stop by itself.
+ */
+function start(name, command, args, env = {}, output = 'log') {
   const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, ...env },
-    // Same process group as this script: whoever stops the group stops them all.
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', output === 'log' ? 'inherit' : 'pipe'],
   });
+  let kept = '';
+  if (output === 'log') writeReadable(child.stdout, process.stdout);
+  else
+    for (const s of [child.stdout, child.stderr])
+      s.on('data', (d) => (kept = (kept + d).slice(-20_000)));
   child.on('exit', (code) => {
     if (!stopping) {
+      if (kept) process.stderr.write(kept);
       console.error(`${name} stopped (exit code ${code}); stopping the rest.`);
       stop(1);
     }
@@ -42,19 +54,14 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-async function waitFor(url, what, timeoutMs = 60_000) {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    try {
-      const response = await fetch(url);
-      if (response.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
+/** Waits until the address answers (any status below 500); stops everything if it never does. */
+async function answering(url, what, timeoutMs = 60_000) {
+  try {
+    await waitFor(what, async () => (await fetch(url)).status < 500, { timeoutMs, everyMs: 200 });
+  } catch {
+    console.error(`${what} did not answer at ${url} within ${timeoutMs / 1000} s.`);
+    stop(1);
   }
-  console.error(`${what} did not answer at ${url} within ${timeoutMs / 1000} s.`);
-  stop(1);
 }
 
 // NO_EMULATOR=1 serves the app alone (for work that never signs in).
@@ -75,6 +82,7 @@ if (withEmulator)
       firebaseConfig,
     ],
     { CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
+    'onFailure',
   );
 // The console accepts the emulator's tokens (never set where NODE_ENV is production).
 start('app server', process.execPath, ['server/main.ts'], {
@@ -87,11 +95,11 @@ start('app server', process.execPath, ['server/main.ts'], {
 });
 
 await Promise.all([
-  withEmulator && waitFor(`http://127.0.0.1:${emulatorPort}/`, 'The identity emulator'),
-  waitFor(`http://${host}:${port}/`, 'The app server'),
+  withEmulator && answering(`http://127.0.0.1:${emulatorPort}/`, 'The identity emulator'),
+  answering(`http://${host}:${port}/readyz`, 'The app server'),
 ]);
 if (!stopping) {
-  console.log(`\nねこぽると is running at http://${host}:${port}/`);
+  console.log(`ねこぽると is running at http://${host}:${port}/`);
   if (withEmulator)
-    console.log(`(identity emulator on 127.0.0.1:${emulatorPort}; stop both with Ctrl+C)\n`);
+    console.log(`(identity emulator on 127.0.0.1:${emulatorPort}; stop both with Ctrl+C)`);
 }
