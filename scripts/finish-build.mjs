@@ -9,7 +9,7 @@ import { readdirSync, readFileSync, renameSync, statSync, writeFileSync } from '
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { COMPRESSIBLE, HEADERS_FILE } from '../server/plugins/static-app.ts';
+import { COMPRESSIBLE, HEADERS_FILE } from '../server/built-app.ts';
 import { COMPRESS_ABOVE, compressFile } from '../server/plugins/compression.ts';
 import { loadDeployment } from './configure.mjs';
 import { nginxSnippet, securityHeaders } from './headers.mjs';

@@ -25,6 +25,7 @@ import {
 import { basename, dirname, extname, join } from 'node:path';
 import { COMPRESS_ABOVE, chooseEncoding, compressFile } from './compression.ts';
 import { sendError } from '../http-errors.ts';
+import { COMPRESSIBLE, HEADERS_FILE } from '../built-app.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -50,24 +51,8 @@ const TYPES: Record<string, string> = {
   '.otf': 'font/otf',
   '.eot': 'application/vnd.ms-fontobject',
 };
-/** Extensions worth compressing; fonts and pictures are compressed already. */
-export const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.webmanifest',
-  '.txt',
-  '.xml',
-  '.svg',
-  '.ico',
-]);
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
-/** The build's security headers; the build writes this file last. */
-export const HEADERS_FILE = '.headers.json';
 /** Earlier builds whose hashed files stay in memory. */
 export const KEPT_BUILDS = 3;
 
