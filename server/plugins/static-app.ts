@@ -25,7 +25,7 @@ import {
 import { basename, dirname, extname, join } from 'node:path';
 import { COMPRESS_ABOVE, chooseEncoding, compressFile } from './compression.ts';
 import { sendError } from '../http-errors.ts';
-import { COMPRESSIBLE, HEADERS_FILE } from '../built-app.ts';
+import { COMPRESSIBLE, HEADERS_FILE, SITE_FILE } from '../built-app.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -132,6 +132,8 @@ export interface Build {
   files: Map<string, Asset>;
   /** The build's security headers, when the build made them. */
   headers?: Record<string, string>;
+  /** The site's public origin, when the build names it. */
+  origin?: string;
 }
 
 /** One file of a build, with its compressed forms: those the build made, or made here once. */
@@ -185,7 +187,11 @@ export function readBuild(folder: string): Build {
   const headers = existsSync(headersFile)
     ? (JSON.parse(readFileSync(headersFile, 'utf8')) as Record<string, string>)
     : undefined;
-  return { folder, id, files, headers };
+  const siteFile = join(folder, SITE_FILE);
+  const origin = existsSync(siteFile)
+    ? ((JSON.parse(readFileSync(siteFile, 'utf8')) as { origin?: unknown }).origin ?? undefined)
+    : undefined;
+  return { folder, id, files, headers, ...(typeof origin === 'string' && { origin }) };
 }
 
 /** A hashed file of another build in the shared folder of builds, or undefined. */
