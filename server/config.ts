@@ -32,6 +32,8 @@ export interface ServerConfig {
   publicOrigin: string | undefined;
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
   trustProxy: string[];
+  /** A bearer token /metrics and /healthz need, when set. */
+  metricsToken: string | undefined;
   /** The identity project whose ID tokens the console accepts. */
   identityProjectId: string;
   /** Handlers that may query the store at once, per process. */
@@ -66,6 +68,7 @@ export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig
     corsOrigins: parseOrigins(env.CORS_ORIGINS, 'CORS_ORIGINS'),
     publicOrigin: parseOrigins(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')[0],
     trustProxy: parseProxies(env.TRUST_PROXY),
+    metricsToken: env.METRICS_TOKEN || undefined,
     identityProjectId: env.IDENTITY_PROJECT_ID || DEFAULT_IDENTITY_PROJECT,
     maxStoreQueries: Math.floor(number('MAX_STORE_QUERIES', MAX_STORE_QUERIES, 1)),
   };
