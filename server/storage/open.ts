@@ -13,9 +13,10 @@ export const DEFAULT_SQLITE_FILE = resolve(process.cwd(), 'var/nekoporuto.sqlite
  */
 export async function openStore(
   env: NodeJS.ProcessEnv = process.env,
-  options: { pairSetBytes?: number } = {},
+  options: { pairSetBytes?: number; onMigrate?: (from: number, to: number) => void } = {},
 ): Promise<Store> {
-  if (env.DATABASE_URL) return openPostgres(env.DATABASE_URL, options);
+  if (env.DATABASE_URL)
+    return openPostgres(env.DATABASE_URL, { pairSetBytes: options.pairSetBytes });
   return openSqlite(sqliteFile(env), options);
 }
 
