@@ -21,6 +21,8 @@ export async function openStore(
 }
 
 const sqliteFile = (env: NodeJS.ProcessEnv) => resolve(env.SQLITE_FILE || DEFAULT_SQLITE_FILE);
+/** The SQLite file openStore would open when DATABASE_URL is not set. */
+export const storeFile = sqliteFile;
 
 /** The store that openStore would open, in words, without its password. */
 export function storeName(env: NodeJS.ProcessEnv = process.env): string {

@@ -430,3 +430,24 @@ export function openSqlite(
     },
   };
 }
+
+/**
+ * Copies the store at `file` to a new file `to`, whole and consistent while other processes
+ * serve and import (one read transaction: an import lands wholly before it or after it);
+ * returns the copy's generation.
+ */
+export function backupSqlite(file: string, to: string): number {
+  const db = new DatabaseSync(file, { timeout: 5000 });
+  try {
+    db.prepare('VACUUM INTO ?').run(to);
+  } finally {
+    db.close();
+  }
+  const copy = new DatabaseSync(to, { readOnly: true });
+  try {
+    const row = copy.prepare("SELECT value FROM meta WHERE key = 'generation'").get();
+    return Number(row?.value ?? 0);
+  } finally {
+    copy.close();
+  }
+}
