@@ -472,6 +472,19 @@ for (const [engine, available] of engines)
       expect(chosen.map((c: { id: number }) => c.id)).toEqual(ids);
     });
 
+    it('takes 60 writes an hour from an account, then answers 429 until the hour is over', async () => {
+      await store.putRole({ uid: 'busy', email: 'busy@example.com', cafe: 'solo' });
+      const url = '/api/console/cafes/solo/cats/999';
+      for (let i = 0; i < 60; i++) expect((await send('DELETE', url, 'busy')).statusCode).toBe(400);
+      const refused = await send('DELETE', url, 'busy');
+      expect([refused.statusCode, refused.json().message]).toEqual([
+        429,
+        expect.stringContaining('書き込みは1時間に60回までです'),
+      ]);
+      // Another account is counted apart.
+      expect((await send('DELETE', url, 'solo')).statusCode).toBe(400);
+    });
+
     it('carries a new web address to the cafe’s A description', async () => {
       const res = await send('PUT', '/api/console/cafes/solo', 'solo', {
         url: 'https://solo.example/new/',
