@@ -373,11 +373,14 @@ for (const [engine, available] of engines)
         undefined,
       ]);
 
+      const chosen = (await upload('solo')).json();
       const saved = await send('PUT', '/api/console/cafes/solo/cats/81', 'solo', {
         ...cat('ソロ', { D: 0 }),
-        photo: (await upload('solo')).json().id,
+        photo: chosen.id,
       });
       expect(saved.statusCode, saved.body).toBe(200);
+      // Saved, it leaves the staging place (bounded in count) at once.
+      expect((await app.inject({ url: chosen.url })).statusCode).toBe(404);
       const stored = await sharp((await store.picture('nekos', 'ソロ'))!).metadata();
       expect([stored.format, stored.width, stored.exif, stored.icc]).toEqual([
         'jpeg',
