@@ -14,7 +14,8 @@ import { datastoreRoutes } from './routes/datastore.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { imageRoutes } from './routes/images.ts';
 import { healthRoutes } from './routes/health.ts';
-import { staticApp, type Build } from './plugins/static-app.ts';
+import { routedUrl, staticApp, type Build } from './plugins/static-app.ts';
+import { boundKeepAlive, KEEP_ALIVE } from './lifecycle.ts';
 import { consoleRoutes } from './console/routes.ts';
 import {
   DEFAULT_IDENTITY_PROJECT,
@@ -31,6 +32,7 @@ import {
   requestLimits,
   unavailable,
 } from './limits.ts';
+import { sendError } from './http-errors.ts';
 
 export interface AppOptions {
   store: Store;
@@ -44,6 +46,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** The origin at which browsers reach this server, for absolute picture addresses in the data. */
   publicOrigin?: string;
+  /** When a kept-alive connection is closed by its answer (KEEP_ALIVE by default). */
+  keepAlive?: typeof KEEP_ALIVE;
   /** Longest a request may take to be answered from its arrival (ANSWER_DEADLINE_MS); then a 503. */
   answerDeadlineMs?: number;
   /** Handlers that may query the store at once (MAX_STORE_QUERIES); the others wait their turn. */
@@ -87,7 +91,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     serverFactory: (handler) =>
       createServer(SERVER_OPTIONS, refuseDeclaredTooLarge(handler, headersNow)),
     clientErrorHandler: clientErrorAnswer(headersNow),
+    // A stopping process answers what reaches it, with `Connection: close` (server/lifecycle.ts).
+    return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
+    rewriteUrl: routedUrl,
     // Types are checked, never converted: "props": "x" is an error, not ["x"].
     ajv: {
       customOptions: {
@@ -104,35 +111,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status === 503) return unavailable(reply, 'the store is unavailable; try again shortly');
     if (status >= 500) {
       request.log.error({ err: error }, 'failed');
-      return reply.code(500).send({
-        statusCode: 500,
-        error: 'Internal Server Error',
-        message: 'the server failed; see its log',
-      });
+      return sendError(reply, 500, 'the server failed; see its log');
     }
     const unknown = error.validation?.[0]?.params?.additionalProperty;
     const message = error.validation
       ? `${error.validationContext ?? 'request'}${error.message.replace(/^(body|querystring|params)/, '')}${unknown === undefined ? '' : `: "${String(unknown)}"`}`
       : error.message;
-    return reply.code(status).send({
-      statusCode: status,
-      error:
-        status === 413
-          ? 'Payload Too Large'
-          : status === 415
-            ? 'Unsupported Media Type'
-            : 'Bad Request',
-      message,
-    });
+    return sendError(reply, status, message);
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({
-      statusCode: 404,
-      error: 'Not Found',
-      message: `no route for ${request.method} ${request.url.split('?')[0]}`,
-    }),
+    sendError(reply, 404, `no route for ${request.method} ${request.url.split('?')[0]}`),
   );
 
+  boundKeepAlive(app, options.keepAlive);
   requestLimits(app, {
     deadlineMs: options.answerDeadlineMs,
     maxStoreQueries: options.maxStoreQueries,

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { textProblem } from './storage/store.ts';
+import { errorAnswer, sendError } from './http-errors.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -49,6 +50,9 @@ export const SERVER_OPTIONS: ServerOptions = {
   ),
   headersTimeout: REQUEST_TIMEOUT_MS / 2,
   connectionsCheckingInterval: 1000,
+  // An idle kept-alive connection is closed by the client first: a proxy's pool (nginx keeps
+  // them 60 s) must never send a request on a connection this server is closing.
+  keepAliveTimeout: 65_000,
 };
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -56,11 +60,7 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 export type HeadersNow = () => Readonly<Record<string, string>>;
 
 const tooLargeBody = (limit: number) =>
-  JSON.stringify({
-    statusCode: 413,
-    error: 'Payload Too Large',
-    message: `the request body is over ${limit} bytes`,
-  });
+  JSON.stringify(errorAnswer(413, `the request body is over ${limit} bytes`));
 
 /** Answers 413 and closes the connection, so the rest of the body is never read. */
 export function refuseTooLarge(res: ServerResponse, headers: HeadersNow, limit = BODY_LIMIT) {
@@ -166,10 +166,7 @@ export function clientErrorAnswer(headers: HeadersNow) {
 }
 
 export const unavailable = (reply: FastifyReply, message: string) =>
-  reply
-    .code(503)
-    .header('retry-after', String(RETRY_AFTER_S))
-    .send({ statusCode: 503, error: 'Service Unavailable', message });
+  sendError(reply.header('retry-after', String(RETRY_AFTER_S)), 503, message);
 
 /**
  * The first text of a parsed request part that the store cannot take, with where it is. Walked
@@ -346,6 +343,6 @@ export function requestLimits(app: FastifyInstance, options: RequestLimitOptions
   app.addHook('preValidation', (request, reply, done) => {
     const problem = addressProblem(request) ?? badText(request.body, 'body');
     if (!problem) return done();
-    reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: problem });
+    sendError(reply, 400, problem);
   });
 }

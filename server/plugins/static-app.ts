@@ -1,5 +1,6 @@
 // Serves the built app from memory: real files with their types, index.html for every
-// other path of the app, and 404 for a file that is not there.
+// other path of the app (any navigation outside the API, the pictures and the site's own
+// files), and 404 for a file that is not there.
 //
 // Builds switch without a restart, whole and at once: on SIGHUP, or when the root path comes
 // to name another folder (a link or a folder renamed into its place) that holds a finished
@@ -23,6 +24,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { COMPRESS_ABOVE, chooseEncoding, compressFile } from './compression.ts';
+import { sendError } from '../http-errors.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -80,17 +82,53 @@ export function isHashed(path: string): boolean {
   );
 }
 
-/** A path the page must never answer: API and picture paths, and names of files. */
-export function isFilePath(path: string): boolean {
-  if (
+/** Files of the site that the server makes itself, never answered by the page. */
+export const SITE_FILES = ['/robots.txt', '/sitemap.xml'];
+
+/** API and picture paths: they keep their 404s, also for a browser's navigation. */
+export function isServerPath(path: string): boolean {
+  return (
     path === '/api' ||
     path.startsWith('/api/') ||
     path === '/images' ||
-    path.startsWith('/images/')
-  )
-    return true;
+    path.startsWith('/images/') ||
+    SITE_FILES.includes(path)
+  );
+}
+
+/** A path the page must never answer: API and picture paths, and names of files. */
+export function isFilePath(path: string): boolean {
+  if (isServerPath(path)) return true;
   const last = path.slice(path.lastIndexOf('/') + 1);
   return /\.[A-Za-z0-9]+$/.test(last);
+}
+
+const takesHtml = (accept: string | string[] | undefined) =>
+  /\btext\/html\b/.test(String(accept ?? ''));
+
+/** A browser's navigation: a GET that takes HTML. */
+const isNavigation = (request: FastifyRequest) => takesHtml(request.headers.accept);
+
+/**
+ * The router's URL for a request (the framework's `rewriteUrl`): a navigation whose path is
+ * not valid URL encoding ("/details/100%") is routed to the page, which the app's router then
+ * reads from the address bar; any other request keeps its URL (and gets the framework's 400).
+ */
+export function routedUrl(request: {
+  url?: string;
+  method?: string;
+  headers: { accept?: string | string[] };
+}): string {
+  const url = request.url ?? '/';
+  if (request.method !== 'GET' && request.method !== 'HEAD') return url;
+  if (!takesHtml(request.headers.accept)) return url;
+  const path = url.split('?')[0];
+  try {
+    decodeURIComponent(path);
+    return url;
+  } catch {
+    return isServerPath(path) ? url : '/';
+  }
 }
 
 interface Asset {
@@ -272,24 +310,23 @@ export async function staticApp(app: FastifyInstance, { root, onBuild }: StaticA
     return reply.send(asset.body);
   };
 
+  // A navigation to any path of the app gets the page, dotted and badly escaped ones too:
+  // the app's router decides what each shows. Other requests for a missing file get 404.
   app.get('/*', async (request, reply) => {
     const raw = request.url.split('?')[0];
-    let path: string;
+    let path: string | undefined;
     try {
       path = decodeURIComponent(raw);
     } catch {
-      return reply.code(400).send({
-        statusCode: 400,
-        error: 'Bad Request',
-        message: 'the path is not valid URL encoding',
-      });
+      if (!isNavigation(request) || isServerPath(raw))
+        return sendError(reply, 400, 'the path is not valid URL encoding');
     }
-    const asset = find(path === '/' ? '/index.html' : path);
-    if (asset) return send(request, reply, asset);
-    if (isFilePath(path))
-      return reply
-        .code(404)
-        .send({ statusCode: 404, error: 'Not Found', message: `no file ${path}` });
+    if (path !== undefined) {
+      const asset = find(path === '/' ? '/index.html' : path);
+      if (asset) return send(request, reply, asset);
+      if (isServerPath(path) || (isFilePath(path) && !isNavigation(request)))
+        return sendError(reply, 404, `no file ${path}`);
+    }
     const page = current?.files.get('/index.html');
     if (!page)
       return reply
