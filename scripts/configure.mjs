@@ -6,26 +6,15 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { Ajv } from 'ajv';
+
+import { ENDPOINT_NAMES } from '../src/domain/endpoints.ts';
 import { writeIconFont } from './icon-font.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const REQUIRED = {
-  endpoints: [
-    'getEntitiesByPropsEndpoint',
-    'getEntitiesByIdEndpoint',
-    'selectionImagesEndpoint',
-    'recommendationImagesEndpoint',
-    'nekoColorQueryEndpoint',
-    'twitterDashboardNekosEndpoint',
-    'twitterGetTimelineEndpoint',
-    'getNekoCafeEndpoint',
-    'instagramGetPostsEndpoint',
-    'instagramPostBaseUrl',
-    'getSelectionAquariumsEndpoint',
-    'aquariumSelectionsEndpoint',
-    'aquariumRecommendationsEndpoint',
-  ],
+  endpoints: ENDPOINT_NAMES,
   ads: [
     'pageAdScriptHost',
     'pageAdClientId',
@@ -36,6 +25,48 @@ const REQUIRED = {
   operator: ['contactEmail', 'mission', 'foundingYear', 'location', 'otherServices'],
   identity: ['apiKey', 'authDomain', 'projectId', 'appId', 'emulatorUrl'],
 };
+/** The settings that hold a list of texts; every other one is a text. */
+const LISTS = new Set(['mission', 'otherServices']);
+
+/** The JSON Schema of the sections every deployment file must fill (after its "extends"). */
+export const DEPLOYMENT_SCHEMA = {
+  type: 'object',
+  required: Object.keys(REQUIRED),
+  properties: Object.fromEntries(
+    Object.entries(REQUIRED).map(([section, fields]) => [
+      section,
+      {
+        type: 'object',
+        required: [...fields],
+        properties: Object.fromEntries(
+          fields.map((f) => [
+            f,
+            LISTS.has(f) ? { type: 'array', items: { type: 'string' } } : { type: 'string' },
+          ]),
+        ),
+      },
+    ]),
+  ),
+};
+const checkSections = new Ajv({ allErrors: true }).compile(DEPLOYMENT_SCHEMA);
+
+/** The schema's findings, one per setting: a section missing, or a setting that is not a text (list). */
+function sectionProblems(deployment) {
+  if (checkSections(deployment)) return [];
+  const problems = new Set();
+  for (const e of checkSections.errors ?? []) {
+    const [section, field] = e.instancePath.split('/').slice(1);
+    if (!section && e.keyword === 'required')
+      problems.add(`"${e.params.missingProperty}" is missing`);
+    else if (!section) problems.add('the file must hold an object of sections');
+    else {
+      const name = field ?? (e.keyword === 'required' ? e.params.missingProperty : undefined);
+      if (!name) problems.add(`"${section}" is missing`);
+      else problems.add(`"${section}.${name}" must be a text${LISTS.has(name) ? ' list' : ''}`);
+    }
+  }
+  return [...problems];
+}
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 const TOKEN = /^[A-Za-z0-9_.-]+$/;
@@ -62,20 +93,7 @@ function adHostProblems(adHosts) {
 }
 
 export function validateDeployment(deployment) {
-  const problems = [];
-  for (const [section, fields] of Object.entries(REQUIRED)) {
-    const value = deployment?.[section];
-    if (typeof value !== 'object' || value === null) {
-      problems.push(`"${section}" is missing`);
-      continue;
-    }
-    for (const field of fields) {
-      const v = value[field];
-      const ok = Array.isArray(v) ? v.every((x) => typeof x === 'string') : typeof v === 'string';
-      if (!ok)
-        problems.push(`"${section}.${field}" must be a text${Array.isArray(v) ? ' list' : ''}`);
-    }
-  }
+  const problems = sectionProblems(deployment);
   const ads = deployment?.ads ?? {};
   if (ads.pageAdScriptHost && !HOST.test(ads.pageAdScriptHost))
     problems.push('"ads.pageAdScriptHost" must be a bare host name');
@@ -92,12 +110,31 @@ export function validateDeployment(deployment) {
   if (site !== undefined && (typeof site !== 'object' || typeof site?.https !== 'boolean'))
     problems.push('"site.https" must be true (served over TLS) or false');
   if (site?.adHosts !== undefined) problems.push(...adHostProblems(site.adHosts));
+  if (
+    site?.origin !== undefined &&
+    !PLACEHOLDER.test(String(site.origin)) &&
+    !isOrigin(site.origin)
+  )
+    problems.push(
+      `"site.origin" must be the site's public origin, scheme and host only ("https://nekoporuto.jp"): ${String(site.origin)}`,
+    );
   if (problems.length === 0 && !deployment.identity.emulatorUrl)
     problems.push(...productionProblems(deployment));
   return problems;
 }
 
 const PLACEHOLDER = /<[^>]*>/;
+
+/** "https://nekoporuto.jp" or "http://127.0.0.1:8080": an http(s) origin and nothing more. */
+function isOrigin(value) {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return /^https?:$/.test(url.protocol) && url.origin === value;
+  } catch {
+    return false;
+  }
+}
 const EXAMPLE_HOST = /(^|\.)example\.(com|net|org)$/i;
 /** Names reserved for examples and tests: no mail is ever delivered under them. */
 const RESERVED_DOMAIN = /(^|\.)(example|test|invalid)$/i;
@@ -131,6 +168,14 @@ export function productionProblems(deployment) {
   for (const [field, value] of Object.entries(deployment.endpoints))
     if (!value.startsWith('/') && !value.startsWith('https://'))
       problems.push(`"endpoints.${field}" must be a path of this site (/…) or an https address`);
+  // The share tags' absolute addresses, robots.txt and the sitemap name the site's origin.
+  const origin = deployment.site?.origin;
+  if (origin === undefined) problems.push('"site.origin" is missing: the site\'s public origin');
+  else if (PLACEHOLDER.test(origin))
+    problems.push(`"site.origin" is still a placeholder: ${origin}`);
+  else if (EXAMPLE_HOST.test(hostOf(origin)) || RESERVED_DOMAIN.test(hostOf(origin)))
+    problems.push(`"site.origin" names an example host: ${origin}`);
+  else if (!origin.startsWith('https://')) problems.push(`"site.origin" must be https: ${origin}`);
   const contact = deployment.operator.contactEmail;
   const domain = contact.slice(contact.lastIndexOf('@') + 1);
   if (RESERVED_DOMAIN.test(domain) || EXAMPLE_HOST.test(domain))
@@ -143,6 +188,10 @@ export function productionProblems(deployment) {
 const PAGE_ADS = '<!-- page-ads -->';
 /** The address of the home page's first request, hinted in the page head. */
 const DASHBOARD_NEKOS = '%dashboardNekos%';
+/** The site's public origin, for the share tags' absolute addresses. */
+const SITE_ORIGIN = '%siteOrigin%';
+/** The share picture the build makes (scripts/share-image.mjs), 1200 × 630. */
+export const SHARE_IMAGE = 'share-card.png';
 
 /** The page-level ad tags for the head, or "" while the target has no page ads. */
 export function pageAdTags(ads) {
@@ -165,7 +214,8 @@ export function renderPage(template, deployment) {
     .replace(PAGE_ADS, () => pageAdTags(deployment.ads))
     .replace(DASHBOARD_NEKOS, () =>
       attribute(deployment.endpoints?.twitterDashboardNekosEndpoint ?? ''),
-    );
+    )
+    .replace(SITE_ORIGIN, () => attribute(deployment.site?.origin ?? ''));
 }
 
 /** A deployment file, with the members of the target it "extends" underneath. */

@@ -1,5 +1,7 @@
-// The last step of a build: compresses the text files once (brotli at quality 11 and gzip,
-// written beside each file as .br and .gz), then writes the build's security headers
+// The last step of a build: draws the share picture and writes the site's public origin for the
+// server (.site.json, read for robots.txt and the sitemap), compresses the text files once
+// (brotli at quality 11 and gzip, written beside each file as .br and .gz), then writes the
+// build's security headers
 // (.headers.json for the server, .headers.nginx.conf for nginx), made from the deployment
 // settings and the built index.html. The headers file is written last: a build folder that
 // has it is complete.
@@ -9,9 +11,10 @@ import { readdirSync, readFileSync, renameSync, statSync, writeFileSync } from '
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { COMPRESSIBLE, HEADERS_FILE } from '../server/plugins/static-app.ts';
+import { COMPRESSIBLE, HEADERS_FILE, SITE_FILE } from '../server/built-app.ts';
 import { COMPRESS_ABOVE, compressFile } from '../server/plugins/compression.ts';
-import { loadDeployment } from './configure.mjs';
+import { SHARE_IMAGE, loadDeployment } from './configure.mjs';
+import { shareImage } from './share-image.mjs';
 import { nginxSnippet, securityHeaders } from './headers.mjs';
 
 /** Writes name.br and name.gz beside every compressible file of the folder. */
@@ -33,6 +36,10 @@ export function precompress(folder) {
 }
 
 export function finishBuild(deployment, folder) {
+  writeFileSync(
+    join(folder, SITE_FILE),
+    JSON.stringify({ origin: deployment.site?.origin ?? null }, null, 2) + '\n',
+  );
   precompress(folder);
   const headers = securityHeaders(deployment, readFileSync(join(folder, 'index.html'), 'utf8'));
   writeFileSync(join(folder, '.headers.nginx.conf'), nginxSnippet(headers));
@@ -46,6 +53,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const target = process.argv[2] ?? process.env.DEPLOY_TARGET ?? 'local';
   const folder = process.argv[3] ?? 'dist/nekoporuto/browser';
   try {
+    writeFileSync(join(folder, SHARE_IMAGE), await shareImage());
     finishBuild(loadDeployment(target), folder);
     console.log(`finished the build in ${folder} for "${target}"`);
   } catch (error) {

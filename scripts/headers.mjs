@@ -4,7 +4,7 @@
 // same headers as an nginx snippet.
 import { createHash } from 'node:crypto';
 
-import { FIXED_HEADERS } from '../server/plugins/security-headers.ts';
+import { FIXED_HEADERS } from '../server/built-app.ts';
 
 /** Identity service hosts the SDK talks to when no emulator is configured. */
 export const IDENTITY_HOSTS = [

@@ -1,6 +1,6 @@
 // The server's settings from its environment, checked once at start.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { parseOrigins } from './plugins/split-origin.ts';
 import { MAX_STORE_QUERIES } from './limits.ts';
 import { DEFAULT_IDENTITY_PROJECT } from './console/identity.ts';
 
@@ -30,6 +30,10 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** The origin that browsers reach this server at, when the app is on another. */
   publicOrigin: string | undefined;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
+  trustProxy: string[];
+  /** A bearer token /metrics and /healthz need, when set. */
+  metricsToken: string | undefined;
   /** The identity project whose ID tokens the console accepts. */
   identityProjectId: string;
   /** Handlers that may query the store at once, per process. */
@@ -63,6 +67,8 @@ export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig
     shutdownMs: number('SHUTDOWN_MS', DEFAULT_SHUTDOWN_MS, 0),
     corsOrigins: parseOrigins(env.CORS_ORIGINS, 'CORS_ORIGINS'),
     publicOrigin: parseOrigins(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')[0],
+    trustProxy: parseProxies(env.TRUST_PROXY),
+    metricsToken: env.METRICS_TOKEN || undefined,
     identityProjectId: env.IDENTITY_PROJECT_ID || DEFAULT_IDENTITY_PROJECT,
     maxStoreQueries: Math.floor(number('MAX_STORE_QUERIES', MAX_STORE_QUERIES, 1)),
   };
@@ -71,4 +77,42 @@ export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig
 function budget(bytes: number) {
   const pairSetBytes = Math.floor(bytes * PAIR_SET_SHARE);
   return { cacheBytes: Math.floor(bytes) - pairSetBytes, pairSetBytes };
+}
+
+/** The items of a comma-separated setting, without blanks. */
+const commaList = (text: string | undefined) =>
+  (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+/** A list of origins ("https://a.example, https://b.example"); throws on anything else. */
+export function parseOrigins(setting: string | undefined, name: string): string[] {
+  const origins = commaList(setting);
+  for (const origin of origins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin)
+      throw new Error(
+        `${name}: "${origin}" is not an origin (scheme and host, with a port if any, nothing after)`,
+      );
+  }
+  return origins;
+}
+
+/** TRUST_PROXY: comma-separated addresses or CIDR ranges of the proxies in front (none). */
+function parseProxies(text: string | undefined): string[] {
+  const list = commaList(text);
+  for (const item of list) {
+    const [address, bits, extra] = item.split('/');
+    if (!isIP(address) || extra !== undefined || (bits !== undefined && !/^\d{1,3}$/.test(bits)))
+      throw new Error(
+        `TRUST_PROXY must list addresses or CIDR ranges (127.0.0.1, 10.0.0.0/8), not "${item}"`,
+      );
+  }
+  return list;
 }

@@ -1,12 +1,14 @@
 // Starts the server with the settings of its environment (every variable: the settings table in
 // server/README.md). SIGHUP switches to a new build. A store that was never filled is seeded
-// first. Prints one line with the address; logs one JSON line per request on standard output.
+// first. Logs JSON lines on standard output: `listening` with the address once every worker
+// listens, then one per request.
 import cluster from 'node:cluster';
 import { pino } from 'pino';
 import { buildApp } from './app.ts';
 import { serverConfig } from './config.ts';
 import { RestartPolicy, portInUse, stopGracefully } from './lifecycle.ts';
 import { LogOutput } from './log-output.ts';
+import { gatherForWorkers, Metrics } from './metrics.ts';
 import { openStore } from './storage/open.ts';
 import { seedContent } from './seed/seed.ts';
 import { withPictureVariants } from './pictures/variants.ts';
@@ -46,6 +48,8 @@ async function serve() {
     cacheBytes: config.cacheBytes,
     corsOrigins: config.corsOrigins,
     publicOrigin: config.publicOrigin,
+    trustProxy: config.trustProxy,
+    metricsToken: config.metricsToken,
     maxStoreQueries: config.maxStoreQueries,
   });
   try {
@@ -82,9 +86,13 @@ function primary() {
   let stopping = false;
   let exitCode = 0;
   const fork = () => started.set(cluster.fork().id, Date.now());
+  // /metrics, asked of any worker, sums every process's figures: the primary gathers them.
+  const metrics = new Metrics();
+  metrics.add('nekoporuto_workers_restarted_total', {}, 0);
+  gatherForWorkers(() => metrics.figures([]));
   let listening = 0;
   cluster.on('listening', () => {
-    if (++listening === workers) console.log(`ねこぽると: ${address}`);
+    if (++listening === workers) log.info({ address, workers }, 'listening');
   });
   cluster.on('message', (_worker, message: { portInUse?: boolean }) => {
     if (!message.portInUse || stopping) return;
@@ -107,6 +115,7 @@ function primary() {
     log.error(
       `ねこぽると: worker ${worker.process.pid} ended (${signal ?? code}); starting another in ${next.restartInMs} ms`,
     );
+    metrics.add('nekoporuto_workers_restarted_total', {});
     setTimeout(() => !stopping && fork(), next.restartInMs);
   });
   const stop = (code: number) => {

@@ -25,6 +25,7 @@ import {
 import { basename, dirname, extname, join } from 'node:path';
 import { COMPRESS_ABOVE, chooseEncoding, compressFile } from './compression.ts';
 import { sendError } from '../http-errors.ts';
+import { COMPRESSIBLE, HEADERS_FILE, SITE_FILE } from '../built-app.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -50,24 +51,8 @@ const TYPES: Record<string, string> = {
   '.otf': 'font/otf',
   '.eot': 'application/vnd.ms-fontobject',
 };
-/** Extensions worth compressing; fonts and pictures are compressed already. */
-export const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.webmanifest',
-  '.txt',
-  '.xml',
-  '.svg',
-  '.ico',
-]);
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
-/** The build's security headers; the build writes this file last. */
-export const HEADERS_FILE = '.headers.json';
 /** Earlier builds whose hashed files stay in memory. */
 export const KEPT_BUILDS = 3;
 
@@ -147,6 +132,8 @@ export interface Build {
   files: Map<string, Asset>;
   /** The build's security headers, when the build made them. */
   headers?: Record<string, string>;
+  /** The site's public origin, when the build names it. */
+  origin?: string;
 }
 
 /** One file of a build, with its compressed forms: those the build made, or made here once. */
@@ -200,7 +187,11 @@ export function readBuild(folder: string): Build {
   const headers = existsSync(headersFile)
     ? (JSON.parse(readFileSync(headersFile, 'utf8')) as Record<string, string>)
     : undefined;
-  return { folder, id, files, headers };
+  const siteFile = join(folder, SITE_FILE);
+  const origin = existsSync(siteFile)
+    ? ((JSON.parse(readFileSync(siteFile, 'utf8')) as { origin?: unknown }).origin ?? undefined)
+    : undefined;
+  return { folder, id, files, headers, ...(typeof origin === 'string' && { origin }) };
 }
 
 /** A hashed file of another build in the shared folder of builds, or undefined. */
