@@ -54,7 +54,7 @@ const WIDE_MS = 100;
 // ---- the mix ----
 
 const ds = bigDataset();
-const { draw, cats, sizes, below } = visitorMix(ds);
+const { draw, cats, sizes, below, random, json } = visitorMix(ds);
 
 /**
  * One request of the mix that misses the cache: 50 % by-props groups of random trait values,

@@ -59,5 +59,5 @@ export function visitorMix(ds: Dataset, seed = 2024) {
     const name = cats[below(cats.length)].name as string;
     return { method: 'GET', path: `/images/nekos/${encodeURIComponent(name)}.JPG` };
   }
-  return { draw, cats, sizes, below };
+  return { draw, cats, sizes, below, random, json };
 }

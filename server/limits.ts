@@ -117,11 +117,7 @@ export function refuseDeclaredTooLarge(
 }
 
 function tooSlow(res: ServerResponse, headers: HeadersNow) {
-  const body = JSON.stringify({
-    statusCode: 408,
-    error: 'Request Timeout',
-    message: 'the request took too long to arrive',
-  });
+  const body = JSON.stringify(errorAnswer(408, 'the request took too long to arrive'));
   res.shouldKeepAlive = false;
   res.writeHead(408, {
     ...headers(),
