@@ -7,11 +7,14 @@ import {
   CHANGE_LOG_ENTRIES,
   CLEAR_SQL,
   CONSOLE_SCHEMA,
+  SCHEMA_VERSION,
+  newerSchema,
   type ChangeRecord,
   type ConsoleWrite,
   IDEMPOTENCY_MS,
   type Role,
   type StoreRecords,
+  StoreUnavailableError,
   type WriteOutcome,
   type DocumentKind,
   type Store,
@@ -36,12 +39,7 @@ CREATE TABLE IF NOT EXISTS documents (kind TEXT NOT NULL, key TEXT NOT NULL, pos
 CREATE TABLE IF NOT EXISTS pictures (base TEXT NOT NULL, name TEXT NOT NULL, data BLOB NOT NULL, PRIMARY KEY (base, name));
 `;
 
-/**
- * The layout of the store's tables this code reads and writes, recorded in `meta` as `schema`.
- * 1: entities, props, documents and pictures (stores written before the version was recorded
- * have them and no `schema` row); 2: the console's roles, change log and write keys.
- */
-export const SCHEMA_VERSION = 2;
+export { SCHEMA_VERSION };
 
 /**
  * Brings the store to SCHEMA_VERSION, in one transaction: creates a new one, migrates an older
@@ -58,11 +56,7 @@ function migrate(db: DatabaseSync, file: string, onMigrate?: (from: number, to: 
     return row?.value ?? 1;
   };
   const refuseNewer = (found: number) => {
-    if (found > SCHEMA_VERSION)
-      throw new Error(
-        `${file}: the store's schema is version ${found}, newer than this server's (${SCHEMA_VERSION}); ` +
-          'run the newer code, or restore a backup this code made (docs/deploy.md, "Upgrading")',
-      );
+    if (found > SCHEMA_VERSION) throw new Error(newerSchema(file, found));
   };
   const before = version();
   refuseNewer(before);
@@ -401,7 +395,16 @@ export function openSqlite(
       return records();
     },
     async write(request) {
-      const { written: done, ...outcome } = write(request);
+      let result: ReturnType<typeof write>;
+      try {
+        result = write(request);
+      } catch (e) {
+        // Another process's import holds the file past the busy timeout: not applied, try again.
+        if (/database is locked|SQLITE_BUSY/i.test(String((e as Error).message)))
+          throw new StoreUnavailableError('an import is running; try again shortly', { cause: e });
+        throw e;
+      }
+      const { written: done, ...outcome } = result;
       if (done) written();
       return outcome;
     },
