@@ -1,4 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
+import { clientRendered } from './support/pages';
 
 /** Sums every layout shift from the start of the page, as Chromium reports them. */
 async function watchLayoutShifts(page: Page): Promise<() => Promise<number>> {
@@ -37,6 +38,8 @@ test.describe('nothing moves while the data comes', () => {
     test(`${path}: layout shift stays within 0.01 with the answers held back, then released`, async ({
       page,
     }) => {
+      // The client-rendered page: a rendered one comes with its data.
+      await clientRendered(page);
       const shift = await watchLayoutShifts(page);
       const data = await holdData(page);
       await page.goto(path);
@@ -55,6 +58,7 @@ test.describe('nothing moves while the data comes', () => {
 test('the details screen: layout shift stays within 0.01 with its details and photo held back, then released', async ({
   page,
 }) => {
+  await clientRendered(page);
   const shift = await watchLayoutShifts(page);
   const isLookup = (url: string, method: string) =>
     url.endsWith('/api/datastore/entities-by-props') && method === 'POST';
@@ -122,13 +126,17 @@ test.describe('the page frame', () => {
     );
   });
 
-  test('the page itself draws the app bar before any script has run', async ({ page }) => {
-    await page.route(/\.js$/, (route) => route.abort());
-    await page.goto('/');
-    const bar = page.locator('.shell-toolbar');
-    await expect(bar).toHaveText('ねこぽると');
-    await expect(bar).toHaveCSS('background-color', 'rgb(2, 119, 189)');
-  });
+  for (const rendered of [false, true])
+    test(`the ${rendered ? 'rendered' : 'client-rendered'} page draws the app bar before any script has run`, async ({
+      page,
+    }) => {
+      if (!rendered) await clientRendered(page);
+      await page.route(/\.js$/, (route) => route.abort());
+      await page.goto('/');
+      const bar = page.locator(rendered ? 'sorvel-app-bar mat-toolbar' : '.shell-toolbar');
+      await expect(bar).toHaveText(/^\s*ねこぽると/);
+      await expect(bar).toHaveCSS('background-color', 'rgb(2, 119, 189)');
+    });
 
   for (const [path, asked] of [
     ['/', 1],
@@ -138,7 +146,9 @@ test.describe('the page frame', () => {
     test(`${path}: the page asks for today's cats ${asked ? 'once, before any script' : 'never'}`, async ({
       page,
     }) => {
-      // Scripts held back: only the page's own hint can ask for the answer.
+      // Scripts held back: only the page's own hint can ask for the answer (a rendered page
+      // holds the answer already, and asks never).
+      await clientRendered(page);
       await page.route(/\.js$/, (route) => route.abort());
       const answers: string[] = [];
       page.on('request', (request) => {

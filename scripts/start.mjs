@@ -7,5 +7,5 @@ const { build, run } = await import('./lib/run.mjs');
 if ((await build(process.env.DEPLOY_TARGET || 'local', 'nekoporuto')) !== 0)
   fail('The build failed.');
 process.exitCode = await run('node', ['scripts/serve.mjs'], {
-  env: { STATIC_ROOT: process.env.STATIC_ROOT || 'dist/nekoporuto/browser' },
+  env: { STATIC_ROOT: process.env.STATIC_ROOT || 'dist/nekoporuto' },
 });

@@ -39,6 +39,10 @@ export interface AppOptions {
   publicOrigin?: string;
   /** Longest a request may take to be answered (ANSWER_DEADLINE_MS); then a 503. */
   answerDeadlineMs?: number;
+  /** Whether pages are rendered on the server (RENDER=client: no); yes by default. */
+  render?: boolean;
+  /** Longest a page's render may take (RENDER_DEADLINE_MS); then the client-rendered page. */
+  renderDeadlineMs?: number;
 }
 
 /** One line per request, when it is answered: from the cache or not, errors included. */
@@ -55,6 +59,7 @@ class RequestLog extends LogController {
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
       ...(request.cached ? { cache: request.cached.hit ? 'hit' : 'miss' } : {}),
+      ...(request.rendered ? { render: request.rendered } : {}),
       ...(error ? { err: error } : {}),
     };
     if (error) reply.log.error(line, 'answered');
@@ -124,6 +129,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(datastoreRoutes, { store: options.store });
   await app.register(feedRoutes, { store: options.store, publicOrigin: options.publicOrigin });
   await app.register(imageRoutes, { store: options.store });
-  await app.register(staticApp, { root: options.staticRoot, onBuild: (b) => (build = b) });
+  await app.register(staticApp, {
+    root: options.staticRoot,
+    onBuild: (b) => (build = b),
+    render: options.render,
+    renderDeadlineMs: options.renderDeadlineMs,
+  });
   return app;
 }

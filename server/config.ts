@@ -1,6 +1,7 @@
 // The server's settings from its environment, checked once at start.
 import { resolve } from 'node:path';
 import { parseOrigins } from './plugins/split-origin.ts';
+import { DEFAULT_RENDER_DEADLINE_MS } from './plugins/rendered-pages.ts';
 
 /**
  * What one process keeps in memory, in MiB — answers and pictures, and the store's pair id
@@ -28,6 +29,10 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** The origin that browsers reach this server at, when the app is on another. */
   publicOrigin: string | undefined;
+  /** Whether pages are rendered on the server (RENDER=server, the default) or left to the browser (RENDER=client). */
+  render: boolean;
+  /** Longest a page's render may take before the client-rendered page answers. */
+  renderDeadlineMs: number;
 }
 
 export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -40,18 +45,23 @@ export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig
     return value;
   };
   const logLevel = env.LOG_LEVEL || 'info';
+  const render = env.RENDER || 'server';
+  if (render !== 'server' && render !== 'client')
+    throw new Error(`RENDER must be "server" or "client", not "${render}"`);
   if (!LOG_LEVELS.includes(logLevel))
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   return {
     port: number('PORT', 8080, 0),
     host: env.HOST || '127.0.0.1',
-    staticRoot: resolve(env.STATIC_ROOT || 'dist/nekoporuto/browser'),
+    staticRoot: resolve(env.STATIC_ROOT || 'dist/nekoporuto'),
     workers: Math.floor(number('WORKERS', 1, 1)),
     logLevel,
     ...budget(number('CACHE_MB', DEFAULT_CACHE_MB, 0) * 1024 * 1024),
     shutdownMs: number('SHUTDOWN_MS', DEFAULT_SHUTDOWN_MS, 0),
     corsOrigins: parseOrigins(env.CORS_ORIGINS, 'CORS_ORIGINS'),
     publicOrigin: parseOrigins(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')[0],
+    render: render === 'server',
+    renderDeadlineMs: number('RENDER_DEADLINE_MS', DEFAULT_RENDER_DEADLINE_MS, 1),
   };
 }
 

@@ -1,7 +1,8 @@
 // Starts the server: PORT (8080), HOST (127.0.0.1), DATABASE_URL (PostgreSQL; else the
-// SQLite file var/nekoporuto.sqlite), STATIC_ROOT (the built app), WORKERS (serving processes, 1),
+// SQLite file var/nekoporuto.sqlite), STATIC_ROOT (the build folder), WORKERS (serving processes, 1),
 // LOG_LEVEL (info), CACHE_MB (what each process keeps in memory), SHUTDOWN_MS (how long a stop
-// waits for requests in flight), CORS_ORIGINS and PUBLIC_ORIGIN (an app on another origin).
+// waits for requests in flight), CORS_ORIGINS and PUBLIC_ORIGIN (an app on another origin),
+// RENDER (server, or client to leave every page to the browser) and RENDER_DEADLINE_MS.
 // SIGHUP switches to a new build. A store that was never filled is seeded first. Prints one
 // line with the address; logs one JSON line per request on standard output.
 import cluster from 'node:cluster';
@@ -49,6 +50,8 @@ async function serve() {
     cacheBytes: config.cacheBytes,
     corsOrigins: config.corsOrigins,
     publicOrigin: config.publicOrigin,
+    render: config.render,
+    renderDeadlineMs: config.renderDeadlineMs,
   });
   await app.listen({ port, host });
   const stop = async (signal: string) => {

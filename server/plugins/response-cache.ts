@@ -51,7 +51,7 @@ interface CacheState {
 const ENTRY_OVERHEAD = 300;
 /** Answers up to this size are sent as they are. */
 export const COMPRESS_ABOVE = 1024;
-const KEPT_HEADERS = ['content-type', 'cache-control', 'etag', 'vary'];
+const KEPT_HEADERS = ['content-type', 'cache-control', 'etag', 'vary', 'content-security-policy'];
 const COMPRESSIBLE_TYPE = /^(application\/(json|javascript)|text\/)/i;
 
 const compressors: Record<Encoding, (b: Buffer) => Promise<Buffer>> = {
