@@ -36,7 +36,7 @@ import {
   useWorkDir,
   waitForReady,
 } from './helpers.ts';
-import { COMPRESS_ABOVE } from '../server/plugins/response-cache.ts';
+import { COMPRESS_ABOVE } from '../server/plugins/compression.ts';
 
 const env = (name: string, fallback: number) => {
   const v = Number(process.env[name] || fallback);

@@ -114,14 +114,14 @@ export function startServer(env: NodeJS.ProcessEnv, port: number, workers: numbe
 // ---- data and queries ----
 
 /** The seed with its cats multiplied to 10,000, the added ones with random traits. */
-export function bigDataset(): Dataset {
+export function bigDataset(cats = CATS): Dataset {
   const ds = structuredClone(readSeed().dataset);
   const random = rng(99);
   const sizes: Record<string, number> = {
     A: CAFES.length,
     ...Object.fromEntries(Object.entries(TRAITS).map(([k, t]) => [k, t.values.length])),
   };
-  for (let id = ds.entities.NekoId.length + 1; id <= CATS; id++) {
+  for (let id = ds.entities.NekoId.length + 1; id <= cats; id++) {
     const entity: JsonObject = { name: `ねこ${id}` };
     for (const t of TRAIT_ORDER) entity[t] = Math.floor(random() * sizes[t]);
     entity.G = 'ベンチマーク用のねこ';

@@ -1,20 +1,71 @@
 import { type Page, expect, test } from '@playwright/test';
 import { clientRendered } from './support/pages';
 
-/** Sums every layout shift from the start of the page, as Chromium reports them. */
+/** Resolves once the page has drawn `count` more frames. */
+const frames = (page: Page, count = 2) =>
+  page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) =>
+          left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1));
+        step(n);
+      }),
+    count,
+  );
+
+interface ShiftWatch {
+  shift: number;
+  observer: PerformanceObserver;
+  add(entries: PerformanceEntryList): void;
+}
+
+/**
+ * Sums every layout shift from the start of the page, as Chromium reports them. The sum is read
+ * after the next frames are drawn, with the entries not yet delivered to the observer taken too.
+ */
 async function watchLayoutShifts(page: Page): Promise<() => Promise<number>> {
   await page.addInitScript(() => {
-    const w = window as unknown as { shift: number };
-    w.shift = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as (PerformanceEntry & {
-        value: number;
-        hadRecentInput: boolean;
-      })[])
-        if (!entry.hadRecentInput) w.shift += entry.value;
-    }).observe({ type: 'layout-shift', buffered: true });
+    const w = window as unknown as { layoutShifts: ShiftWatch };
+    const watch: ShiftWatch = {
+      shift: 0,
+      add(entries) {
+        for (const entry of entries as (PerformanceEntry & {
+          value: number;
+          hadRecentInput: boolean;
+        })[])
+          if (!entry.hadRecentInput) watch.shift += entry.value;
+      },
+      observer: new PerformanceObserver((list) => watch.add(list.getEntries())),
+    };
+    watch.observer.observe({ type: 'layout-shift', buffered: true });
+    w.layoutShifts = watch;
   });
-  return () => page.evaluate(() => (window as unknown as { shift: number }).shift);
+  return async () => {
+    await frames(page);
+    return page.evaluate(() => {
+      const watch = (window as unknown as { layoutShifts: ShiftWatch }).layoutShifts;
+      watch.add(watch.observer.takeRecords());
+      return watch.shift;
+    });
+  };
+}
+
+/** Records when the page last had a tap or a key, as the layout-shift entries count input. */
+async function watchInput(page: Page): Promise<(ms: number) => Promise<void>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { lastInput: number };
+    w.lastInput = -Infinity;
+    for (const type of ['pointerdown', 'keydown', 'mousedown'])
+      addEventListener(type, (e) => (w.lastInput = Math.max(w.lastInput, e.timeStamp)), true);
+  });
+  // Resolves once `ms` have passed in the page since its last input.
+  return (ms) =>
+    page
+      .waitForFunction(
+        (gap) => performance.now() - (window as unknown as { lastInput: number }).lastInput > gap,
+        ms,
+      )
+      .then(() => undefined);
 }
 
 /** Holds every data answer back until `release` is called. */
@@ -45,11 +96,11 @@ test.describe('nothing moves while the data comes', () => {
       await page.goto(path);
       await expect(page.locator('mat-spinner').first()).toBeVisible();
       await expect.poll(data.held).toBeGreaterThan(0);
-      await page.waitForTimeout(300);
+      // The spinners' own frames are drawn before the answers come.
+      await frames(page);
       data.release();
       await expect(page.locator(filled).first()).toBeAttached();
       await page.waitForLoadState('networkidle');
-      await page.waitForTimeout(500);
       expect(await shift()).toBeLessThanOrEqual(0.01);
     });
   }
@@ -60,6 +111,7 @@ test('the details screen: layout shift stays within 0.01 with its details and ph
 }) => {
   await clientRendered(page);
   const shift = await watchLayoutShifts(page);
+  const sinceInput = await watchInput(page);
   const isLookup = (url: string, method: string) =>
     url.endsWith('/api/datastore/entities-by-props') && method === 'POST';
   const lookedUp: string[] = [];
@@ -73,7 +125,6 @@ test('the details screen: layout shift stays within 0.01 with its details and ph
   // The details screen finds the cat in the shared list once its lookup has answered.
   await expect.poll(() => lookedUp.some((body) => body.includes(`"${cat}"`))).toBe(true);
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(300);
   const before = await shift();
 
   const data = await holdData(page);
@@ -87,10 +138,11 @@ test('the details screen: layout shift stays within 0.01 with its details and ph
   await expect(page).toHaveURL(`/details/${encodeURIComponent(cat)}`);
   await expect(page.locator('sorvel-details-container sorvel-loader-tile')).toBeVisible();
   // Past the half second after the tap in which Chromium leaves shifts out of the sum.
-  await page.waitForTimeout(700);
+  await sinceInput(600);
   data.release();
   await expect(page.locator('sorvel-details-container h2').first()).toBeVisible();
-  await page.waitForTimeout(700);
+  // The details are drawn before their photo comes.
+  await frames(page);
   open();
   await expect
     .poll(() =>
@@ -99,7 +151,6 @@ test('the details screen: layout shift stays within 0.01 with its details and ph
         .evaluate((img) => (img as HTMLImageElement).naturalWidth),
     )
     .toBeGreaterThan(0);
-  await page.waitForTimeout(500);
   expect((await shift()) - before).toBeLessThanOrEqual(0.01);
 });
 
@@ -120,7 +171,8 @@ test.describe('the page frame', () => {
     });
     await page.goto('/companyPage');
     await expect(page.locator('sorvel-company-page')).toBeVisible();
-    await page.waitForTimeout(300);
+    // A bar drawn late, after the page, would be seen within these frames.
+    await frames(page, 20);
     expect(await page.evaluate(() => (window as unknown as { barSeen: boolean }).barSeen)).toBe(
       false,
     );

@@ -50,8 +50,10 @@ async function visitAll(page: Page, base: string) {
   await page.getByLabel('Email Address').fill('nobody@nekoporuto.test');
   await page.getByLabel('Password').fill('nyan-nyan-6');
   await page.getByRole('button', { name: 'ログイン' }).last().click();
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(500);
+  // The refusal is shown once the identity service has answered (or could not be reached).
+  await expect(page.locator('sorvel-login-container [role="alert"]')).toHaveText(
+    'email and password incorrect',
+  );
   found.push(...(await violations(page)).map((v) => `sign-in: ${v}`));
   return found;
 }
@@ -71,16 +73,22 @@ const test = base.extend<object, { adsServer: string }>({
           STATIC_ROOT: 'dist/test-ads',
           SQLITE_FILE: `var/e2e/ads-${workerInfo.parallelIndex}.sqlite`,
         },
-        stdio: 'ignore',
+        stdio: ['ignore', 'ignore', 'pipe'],
       });
+      // A server that stops (its port held by another) must not leave the test asking that other.
+      let stopped = '';
+      server.stderr?.on('data', (d) => (stopped += d));
+      server.once('exit', (code) => (stopped += ` (exit code ${code})`));
       const address = `http://127.0.0.1:${port}`;
       await expect
         .poll(
-          () =>
-            fetch(`${address}/`).then(
+          () => {
+            if (server.exitCode !== null) throw new Error(`the ads server stopped: ${stopped}`);
+            return fetch(`${address}/`).then(
               (r) => r.status,
               () => 0,
-            ),
+            );
+          },
           { timeout: 30_000 },
         )
         .toBe(200);
@@ -120,4 +128,78 @@ test('with ads, no screen breaks the policy and the ads load', async ({ page, ad
     .poll(ads)
     .toMatchObject({ pushed: [{ google_ad_client: 'ca-pub-0000000000000001' }], ran: true });
   expect(await visitAll(page, adsServer)).toEqual([]);
+});
+
+/**
+ * A stand-in for the page-level ad script: what such a script does once loaded, from the hosts
+ * the test-ads target lists per directive (site.adHosts).
+ */
+const STAND_IN_AD_SCRIPT = `
+  const at = (host, path) => '//' + host + '.nekoporuto.test/' + path;
+  const frame = document.createElement('iframe');
+  frame.src = at('adframes', 'ad.html');
+  document.documentElement.append(frame);
+  new Image().src = at('adimages', 'pixel.png');
+  fetch(at('adconnect', 'ping')).catch(() => {});
+  const script = document.createElement('script');
+  script.src = at('adscripts', 'more.js');
+  document.documentElement.append(script);
+`;
+const AD_SERVICE_HOSTS = ['adframes', 'adimages', 'adconnect', 'adscripts'];
+
+/** Answers for the ad services' hosts; resolves to the hosts the browser actually asked. */
+async function serveAdServices(page: Page) {
+  const asked = new Set<string>();
+  await page.route('**/pagead/js/adsbygoogle.js', (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: STAND_IN_AD_SCRIPT }),
+  );
+  await page.route(/\/\/ad(frames|images|connect|scripts)\.nekoporuto\.test\//, (route) => {
+    const host = new URL(route.request().url()).hostname.split('.')[0];
+    asked.add(host);
+    const body = { adframes: '<p>ad</p>', adscripts: 'window.adMore = true;' }[host] ?? '';
+    return route.fulfill({
+      contentType: host === 'adframes' ? 'text/html' : 'text/javascript',
+      headers: { 'access-control-allow-origin': '*' },
+      body,
+    });
+  });
+  return asked;
+}
+
+test.describe('what the page-level ad script does', () => {
+  test('with page ads on, its frame, image, connection and script are let through', async ({
+    page,
+    adsServer,
+  }) => {
+    const asked = await serveAdServices(page);
+    await watchViolations(page);
+    await page.goto(`${adsServer}/`);
+    await expect.poll(() => [...asked].sort()).toEqual([...AD_SERVICE_HOSTS].sort());
+    await expect.poll(() => page.evaluate(() => 'adMore' in window)).toBe(true);
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test('with the ads off, the same script is refused all four', async ({ page }) => {
+    const asked = await serveAdServices(page);
+    await watchViolations(page);
+    await page.goto('/');
+    await page.evaluate(STAND_IN_AD_SCRIPT);
+    // "<directive> <blocked address> …", by the blocked address's origin (a frame's is no more).
+    const refused = () =>
+      violations(page).then((found) =>
+        found
+          .map((v) => v.split(' '))
+          .map(([directive, blocked]) => `${directive} ${new URL(blocked).origin}`)
+          .sort(),
+      );
+    await expect
+      .poll(refused)
+      .toEqual([
+        'connect-src http://adconnect.nekoporuto.test',
+        'frame-src http://adframes.nekoporuto.test',
+        'img-src http://adimages.nekoporuto.test',
+        'script-src-elem http://adscripts.nekoporuto.test',
+      ]);
+    expect([...asked]).toEqual([]);
+  });
 });

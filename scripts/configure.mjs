@@ -39,6 +39,27 @@ const REQUIRED = {
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 const TOKEN = /^[A-Za-z0-9_.-]+$/;
+/** The policy directives whose hosts the page-level ad service's script needs (site.adHosts). */
+export const AD_DIRECTIVES = ['script', 'frame', 'img', 'connect'];
+/** A host as a policy names it: "ads.neko.jp", "*.neko.jp", with "https://" or a port. */
+const HOST_SOURCE = /^(https:\/\/)?(\*\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
+
+function adHostProblems(adHosts) {
+  if (typeof adHosts !== 'object' || adHosts === null || Array.isArray(adHosts))
+    return [`"site.adHosts" must hold host lists by directive (${AD_DIRECTIVES.join(', ')})`];
+  const problems = [];
+  for (const [directive, hosts] of Object.entries(adHosts))
+    if (!AD_DIRECTIVES.includes(directive))
+      problems.push(`"site.adHosts.${directive}" is not one of ${AD_DIRECTIVES.join(', ')}`);
+    else if (
+      !Array.isArray(hosts) ||
+      !hosts.every((h) => typeof h === 'string' && HOST_SOURCE.test(h))
+    )
+      problems.push(
+        `"site.adHosts.${directive}" must be a list of hosts ("ads.neko.jp", "*.neko.jp", "https://ads.neko.jp")`,
+      );
+  return problems;
+}
 
 export function validateDeployment(deployment) {
   const problems = [];
@@ -62,9 +83,15 @@ export function validateDeployment(deployment) {
     problems.push('"ads.amazonAdHost" must be a bare host name');
   if (ads.pageAdClientId && !TOKEN.test(ads.pageAdClientId))
     problems.push('"ads.pageAdClientId" may hold only letters, digits, "-", "_" and "."');
+  // The page-ad tags need both: one without the other would drop them without a word.
+  if (!ads.pageAdScriptHost !== !ads.pageAdClientId)
+    problems.push(
+      `"ads.${ads.pageAdScriptHost ? 'pageAdClientId' : 'pageAdScriptHost'}" is empty while "ads.${ads.pageAdScriptHost ? 'pageAdScriptHost' : 'pageAdClientId'}" is filled: page ads need both (or neither)`,
+    );
   const site = deployment?.site;
   if (site !== undefined && (typeof site !== 'object' || typeof site?.https !== 'boolean'))
     problems.push('"site.https" must be true (served over TLS) or false');
+  if (site?.adHosts !== undefined) problems.push(...adHostProblems(site.adHosts));
   if (problems.length === 0 && !deployment.identity.emulatorUrl)
     problems.push(...productionProblems(deployment));
   return problems;
@@ -72,6 +99,8 @@ export function validateDeployment(deployment) {
 
 const PLACEHOLDER = /<[^>]*>/;
 const EXAMPLE_HOST = /(^|\.)example\.(com|net|org)$/i;
+/** Names reserved for examples and tests: no mail is ever delivered under them. */
+const RESERVED_DOMAIN = /(^|\.)(example|test|invalid)$/i;
 
 /** The host named by a setting: an address's host, or the setting itself when it is a bare host. */
 function hostOf(value) {
@@ -85,7 +114,8 @@ function hostOf(value) {
 /**
  * A target without the identity emulator talks to real services: it must name them.
  * Placeholders ("<…>"), example.com/example.net/example.org hosts and an empty identity
- * setting are refused, and so is an endpoint that is neither a path of the site nor https.
+ * setting are refused, and so is an endpoint that is neither a path of the site nor https,
+ * and a contact address under a name reserved for examples (.example, .test, .invalid).
  */
 export function productionProblems(deployment) {
   const problems = [];
@@ -101,6 +131,12 @@ export function productionProblems(deployment) {
   for (const [field, value] of Object.entries(deployment.endpoints))
     if (!value.startsWith('/') && !value.startsWith('https://'))
       problems.push(`"endpoints.${field}" must be a path of this site (/…) or an https address`);
+  const contact = deployment.operator.contactEmail;
+  const domain = contact.slice(contact.lastIndexOf('@') + 1);
+  if (RESERVED_DOMAIN.test(domain) || EXAMPLE_HOST.test(domain))
+    problems.push(
+      `"operator.contactEmail" is an address no mail reaches (a name reserved for examples): ${contact}`,
+    );
   return problems.map((p) => `${p} (a production target)`);
 }
 

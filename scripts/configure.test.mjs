@@ -80,6 +80,7 @@ describe('the page head', () => {
 describe('a production target', () => {
   const filled = {
     ...example,
+    operator: { ...example.operator, contactEmail: 'info@nekoporuto.jp' },
     identity: {
       apiKey: 'AIzaSyD-real-key',
       authDomain: 'nekoporuto-prod.firebaseapp.com',
@@ -90,12 +91,16 @@ describe('a production target', () => {
   };
   const endpoints = (value) => ({ ...filled.endpoints, getNekoCafeEndpoint: value });
 
-  it('takes the example once its identity settings are filled in, and refuses it before', () => {
+  it('takes the example once its identity settings and contact are filled in, and refuses it before', () => {
     assert.deepEqual(validateDeployment(filled), []);
     const problems = validateDeployment(example);
-    assert.equal(problems.length, 4);
-    for (const p of problems) assert.match(p, /"identity\.\w+" is still a placeholder/);
+    assert.equal(problems.length, 5);
+    for (const p of problems.slice(0, 4)) assert.match(p, /"identity\.\w+" is still a placeholder/);
+    assert.match(problems[4], /"operator.contactEmail" is an address no mail reaches.*tavrin/);
   });
+
+  const contact = (contactEmail) => ({ ...filled, operator: { ...filled.operator, contactEmail } });
+  const adHosts = (hosts) => ({ ...filled, site: { https: true, adHosts: hosts } });
 
   for (const [what, deployment, expected] of [
     [
@@ -123,6 +128,33 @@ describe('a production target', () => {
       { ...filled, endpoints: endpoints('http://api.neko.jp/api/neko-cafe') },
       /"endpoints.getNekoCafeEndpoint" must be a path of this site/,
     ],
+    ...['info@tavrin.example', 'cats@nekoporuto.test', 'a@b.invalid', 'x@mail.example.org'].map(
+      (address) => [
+        `the contact address ${address}`,
+        contact(address),
+        /"operator.contactEmail" is an address no mail reaches/,
+      ],
+    ),
+    [
+      'a page-ad host without a client id',
+      { ...filled, ads: { ...filled.ads, pageAdScriptHost: 'ads.neko.jp' } },
+      /"ads.pageAdClientId" is empty while "ads.pageAdScriptHost" is filled: page ads need both/,
+    ],
+    [
+      'a page-ad client id without a host',
+      { ...filled, ads: { ...filled.ads, pageAdClientId: 'ca-pub-1' } },
+      /"ads.pageAdScriptHost" is empty while "ads.pageAdClientId" is filled/,
+    ],
+    [
+      'an ad host list for a directive the policy does not open',
+      adHosts({ script: [], style: ['ads.neko.jp'] }),
+      /"site.adHosts.style" is not one of script, frame, img, connect/,
+    ],
+    [
+      'an ad host that is a whole address',
+      adHosts({ frame: ['https://ads.neko.jp/frame'] }),
+      /"site.adHosts.frame" must be a list of hosts/,
+    ],
     [
       'a site setting that is not a yes or no',
       { ...filled, site: { https: 'yes' } },
@@ -138,8 +170,17 @@ describe('a production target', () => {
   it('leaves targets on the identity emulator alone', () => {
     const local = JSON.parse(readFileSync(join(root, 'deploy/local.json'), 'utf8'));
     assert.deepEqual(
-      validateDeployment({ ...local, ads: { ...local.ads, amazonAdHost: 'ads.example.com' } }),
+      validateDeployment({
+        ...local,
+        ads: { ...local.ads, amazonAdHost: 'ads.example.com' },
+        operator: { ...local.operator, contactEmail: 'info@nekoporuto.test' },
+      }),
       [],
+    );
+    // Half-filled page ads would drop the tags on any target.
+    assert.match(
+      validateDeployment({ ...local, ads: { ...local.ads, pageAdClientId: 'ca-pub-1' } }).join(),
+      /page ads need both/,
     );
   });
 });

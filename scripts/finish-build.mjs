@@ -17,12 +17,8 @@ import {
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import {
-  COMPRESSIBLE,
-  HEADERS_FILE,
-  MIN_COMPRESSED,
-  compress,
-} from '../server/plugins/static-app.ts';
+import { COMPRESSIBLE, HEADERS_FILE } from '../server/plugins/static-app.ts';
+import { COMPRESS_ABOVE, compressFile } from '../server/plugins/compression.ts';
 import { loadDeployment } from './configure.mjs';
 import { nginxSnippet, securityHeaders } from './headers.mjs';
 
@@ -37,8 +33,8 @@ export function precompress(folder) {
     }
     if (!COMPRESSIBLE.has(extname(entry).toLowerCase())) continue;
     const body = readFileSync(full);
-    if (body.length <= MIN_COMPRESSED) continue;
-    const { br, gzip } = compress(body);
+    if (body.length <= COMPRESS_ABOVE) continue;
+    const { br, gzip } = compressFile(body);
     writeFileSync(`${full}.br`, br);
     writeFileSync(`${full}.gz`, gzip);
   }

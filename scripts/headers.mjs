@@ -32,6 +32,9 @@ const sources = (...lists) => [...new Set(lists.flat().filter(Boolean))].join(' 
 /** The policy's directives, in the order they are written. */
 export function contentSecurityPolicy(deployment, page) {
   const { endpoints, ads, identity } = deployment;
+  const pageAds = Boolean(ads.pageAdScriptHost && ads.pageAdClientId);
+  // What the page-level ad script itself loads, frames and connects to: with page ads only.
+  const adHosts = (directive) => (pageAds ? (deployment.site?.adHosts?.[directive] ?? []) : []);
   const { scripts, handlers } = inlineHashes(page);
   const apis = Object.entries(endpoints)
     .filter(([name]) => !NOT_FETCHED.has(name))
@@ -44,7 +47,8 @@ export function contentSecurityPolicy(deployment, page) {
       sources(
         "'self'",
         // Scheme-relative in the page, so a bare host: it loads over the page's own scheme.
-        ads.pageAdScriptHost && ads.pageAdClientId ? ads.pageAdScriptHost : '',
+        pageAds ? ads.pageAdScriptHost : '',
+        adHosts('script'),
         scripts,
         handlers.length ? ["'unsafe-hashes'", handlers] : [],
       ),
@@ -56,11 +60,15 @@ export function contentSecurityPolicy(deployment, page) {
       sources(
         "'self'",
         IMAGE_BASES.map((name) => originOf(endpoints[name])),
+        adHosts('img'),
       ),
     ],
     ["font-src 'self'"],
-    ['connect-src', sources("'self'", apis, identityHosts)],
-    ['frame-src', ads.amazonAdHost ? `https://${ads.amazonAdHost}` : "'none'"],
+    ['connect-src', sources("'self'", apis, identityHosts, adHosts('connect'))],
+    [
+      'frame-src',
+      sources(ads.amazonAdHost ? `https://${ads.amazonAdHost}` : '', adHosts('frame')) || "'none'",
+    ],
     ["worker-src 'self'"],
     ["manifest-src 'self'"],
     ["object-src 'none'"],

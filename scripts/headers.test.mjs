@@ -90,6 +90,34 @@ describe('the content security policy', () => {
     const noClient = { ...split, ads: { ...split.ads, pageAdClientId: '' } };
     assert.equal(directives(contentSecurityPolicy(noClient, ''))['script-src'], "'self'");
   });
+
+  // What the page-level ad script loads in turn: the site section's lists, with page ads only.
+  const adHosts = {
+    script: ['*.adscripts.jp'],
+    frame: ['https://adframes.jp'],
+    img: ['adimages.jp', '*.adimages.jp'],
+    connect: ['https://adconnect.jp:8443'],
+  };
+  const withHosts = (ads) => ({ ...split, ads, site: { https: true, adHosts } });
+  it('adds exactly the ad hosts of each directive while page ads are on', () => {
+    const d = directives(contentSecurityPolicy(withHosts(split.ads), ''));
+    assert.equal(d['script-src'], "'self' ads.neko.jp *.adscripts.jp");
+    assert.equal(d['frame-src'], 'https://frames.neko.jp https://adframes.jp');
+    assert.equal(d['img-src'], "'self' https://img.neko.jp adimages.jp *.adimages.jp");
+    assert.equal(
+      d['connect-src'],
+      "'self' https://api.neko.jp https://identitytoolkit.googleapis.com https://securetoken.googleapis.com https://adconnect.jp:8443",
+    );
+  });
+
+  it('adds none of them while page ads are off', () => {
+    const off = { ...split.ads, pageAdScriptHost: '', pageAdClientId: '', amazonAdHost: '' };
+    const d = directives(contentSecurityPolicy(withHosts(off), ''));
+    const policy = contentSecurityPolicy(withHosts(off), '');
+    for (const host of Object.values(adHosts).flat()) assert.ok(!policy.includes(host), host);
+    assert.equal(d['frame-src'], "'none'");
+    assert.equal(d['script-src'], "'self'");
+  });
 });
 
 describe('the other headers', () => {

@@ -1,19 +1,18 @@
 // Runs the identity emulator and the app server together until stopped.
 // Env: PORT (8080), HOST (127.0.0.1), STATIC_ROOT (the built app), FIREBASE_CONFIG
-// (firebase.json), and anything the server itself reads (DATABASE_URL, SQLITE_FILE, WORKERS).
+// (firebase.json; absolute, or relative to the repository), and anything the server itself reads (DATABASE_URL, SQLITE_FILE, WORKERS).
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { root } from './lib/prerequisites.mjs';
 
 const port = process.env.PORT || '8080';
 const host = process.env.HOST || '127.0.0.1';
-const firebaseConfig = process.env.FIREBASE_CONFIG || 'firebase.json';
+const firebaseConfig = resolve(root, process.env.FIREBASE_CONFIG || 'firebase.json');
 const projectId = JSON.parse(readFileSync(join(root, 'deploy/local.json'), 'utf8')).identity
   .projectId;
-const emulatorPort = JSON.parse(readFileSync(join(root, firebaseConfig), 'utf8')).emulators.auth
-  .port;
+const emulatorPort = JSON.parse(readFileSync(firebaseConfig, 'utf8')).emulators.auth.port;
 
 const children = [];
 
@@ -77,7 +76,15 @@ if (withEmulator)
     ],
     { CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
   );
-start('app server', process.execPath, ['server/main.ts'], { PORT: port, HOST: host });
+// The console accepts the emulator's tokens (never set where NODE_ENV is production).
+start('app server', process.execPath, ['server/main.ts'], {
+  PORT: port,
+  HOST: host,
+  ...(withEmulator && {
+    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${emulatorPort}`,
+    IDENTITY_PROJECT_ID: projectId,
+  }),
+});
 
 await Promise.all([
   withEmulator && waitFor(`http://127.0.0.1:${emulatorPort}/`, 'The identity emulator'),

@@ -1,4 +1,4 @@
-// `npm test`: every check and test suite, then one closing line "N passed, N failed".
+// `npm test`: every check and test suite, then one closing line "N passed, N failed, N skipped".
 // Suites: formatting, lint, one type check over every TypeScript file (tsc -b), unit tests (jsdom), server tests, browser tests (Chromium).
 // Env: TEST_DATABASE_URL runs the storage contract tests against PostgreSQL as well.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -8,19 +8,21 @@ import { ensureChromium, ensureDependencies, root } from './lib/prerequisites.mj
 
 ensureDependencies();
 const chromium = ensureChromium();
-const { build, run } = await import('./lib/run.mjs');
+const { buildForBrowserTests, run } = await import('./lib/run.mjs');
 
 const reports = join(root, 'var/reports');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
-const tally = { passed: 0, failed: 0 };
+const tally = { passed: 0, failed: 0, skipped: 0 };
 const lines = [];
 
-function record(name, passed, failed, note = '') {
+function record(name, passed, failed, skipped = 0, note = '') {
   tally.passed += passed;
   tally.failed += failed;
-  lines.push(`${name.padEnd(14)} ${passed} passed, ${failed} failed${note ? `  (${note})` : ''}`);
+  tally.skipped += skipped;
+  const counts = `${passed} passed, ${failed} failed, ${skipped} skipped`;
+  lines.push(`${name.padEnd(14)} ${counts}${note ? `  (${note})` : ''}`);
 }
 
 /** A check without its own report counts as one test. */
@@ -35,15 +37,10 @@ async function vitestSuite(name, command, args, reportFile) {
   console.log(`\n== ${name}`);
   const code = await run(command, args);
   const file = join(reports, reportFile);
-  if (!existsSync(file)) return record(name, 0, 1, `no report, exit code ${code}`);
+  if (!existsSync(file)) return record(name, 0, 1, 0, `no report, exit code ${code}`);
   const report = JSON.parse(readFileSync(file, 'utf8'));
   const failed = report.numFailedTests + (code !== 0 && report.numFailedTests === 0 ? 1 : 0);
-  record(
-    name,
-    report.numPassedTests,
-    failed,
-    report.numPendingTests ? `${report.numPendingTests} skipped` : '',
-  );
+  record(name, report.numPassedTests, failed, report.numPendingTests + report.numTodoTests);
 }
 
 /** A node:test run, counted from its TAP report. */
@@ -62,11 +59,11 @@ async function nodeSuite(name, files, env = {}) {
     ],
     { env },
   );
-  if (!existsSync(tap)) return record(name, 0, 1, `no report, exit code ${code}`);
+  if (!existsSync(tap)) return record(name, 0, 1, 0, `no report, exit code ${code}`);
   const count = (key) =>
     Number(readFileSync(tap, 'utf8').match(new RegExp(`^# ${key} (\\d+)`, 'm'))?.[1] ?? 0);
   const failed = count('fail') + (code !== 0 && count('fail') === 0 ? 1 : 0);
-  record(name, count('pass'), failed);
+  record(name, count('pass'), failed, count('skipped') + count('todo'));
 }
 
 await check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
@@ -77,6 +74,7 @@ await check('types', 'npx', ['tsc', '-b', '--noEmit']);
 
 await nodeSuite('scripts', [
   'scripts/configure.test.mjs',
+  'scripts/entry.test.mjs',
   'scripts/headers.test.mjs',
   'scripts/icon-font.test.mjs',
 ]);
@@ -113,24 +111,19 @@ await vitestSuite(
 );
 
 console.log('\n== build (test deployment, and the same with fake ad settings)');
-if ((await build('test-ads', 'test-ads')) !== 0 || (await build('test', 'test')) !== 0) {
-  record('e2e', 0, 1, 'the build failed');
+if ((await buildForBrowserTests()) !== 0) {
+  record('e2e', 0, 1, 0, 'the build failed');
 } else {
   console.log('\n== e2e');
   rmSync(join(root, 'var/e2e'), { recursive: true, force: true });
   const code = await run('npx', ['playwright', 'test'], { env: { CHROME_PATH: chromium } });
   const file = join(reports, 'e2e.json');
   if (!existsSync(file)) {
-    record('e2e', 0, 1, `no report, exit code ${code}`);
+    record('e2e', 0, 1, 0, `no report, exit code ${code}`);
   } else {
     const { stats } = JSON.parse(readFileSync(file, 'utf8'));
     const failed = stats.unexpected + (code !== 0 && stats.unexpected === 0 ? 1 : 0);
-    record(
-      'e2e',
-      stats.expected + stats.flaky,
-      failed,
-      stats.skipped ? `${stats.skipped} skipped` : '',
-    );
+    record('e2e', stats.expected + stats.flaky, failed, stats.skipped);
   }
 }
 // The production recipe: nginx with TLS before two instances on PostgreSQL, a new build
@@ -142,5 +135,6 @@ await nodeSuite('deploy', ['scripts/deploy.test.mjs'], { CHROME_PATH: chromium }
 await run('node', ['scripts/configure.mjs', 'local'], { quiet: true });
 
 console.log(`\n${lines.join('\n')}`);
-console.log(`${tally.passed} passed, ${tally.failed} failed`);
+// CI reads this line: it starts "N passed, N failed".
+console.log(`${tally.passed} passed, ${tally.failed} failed, ${tally.skipped} skipped`);
 process.exit(tally.failed === 0 ? 0 : 1);

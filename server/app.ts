@@ -15,11 +15,18 @@ import { feedRoutes } from './routes/feeds.ts';
 import { imageRoutes } from './routes/images.ts';
 import { healthRoutes } from './routes/health.ts';
 import { staticApp, type Build } from './plugins/static-app.ts';
-import { securityHeaders } from './plugins/security-headers.ts';
+import { consoleRoutes } from './console/routes.ts';
+import {
+  DEFAULT_IDENTITY_PROJECT,
+  type TokenVerifier,
+  identityVerifier,
+} from './console/identity.ts';
+import { securityHeaders, WITHOUT_BUILD } from './plugins/security-headers.ts';
 import { cors } from './plugins/split-origin.ts';
 import {
   BODY_LIMIT,
   SERVER_OPTIONS,
+  clientErrorAnswer,
   refuseDeclaredTooLarge,
   requestLimits,
   unavailable,
@@ -43,6 +50,12 @@ export interface AppOptions {
   render?: boolean;
   /** Longest a page's render may take (RENDER_DEADLINE_MS); then the client-rendered page. */
   renderDeadlineMs?: number;
+  /** The identity project whose ID tokens the console accepts (IDENTITY_PROJECT_ID). */
+  identityProjectId?: string;
+  /** Verifies the console's ID tokens; by default the identity project's admin SDK. */
+  verifier?: TokenVerifier;
+  /** The console's clock (the change log, write keys). */
+  now?: () => number;
 }
 
 /** One line per request, when it is answered: from the cache or not, errors included. */
@@ -68,10 +81,15 @@ class RequestLog extends LogController {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  let build: Build | undefined;
+  // Every answer's security headers, those Node's server and the early 413 write included.
+  const headersNow = () => build?.headers ?? WITHOUT_BUILD;
   const app = Fastify({
     logger: options.log ?? false,
     logController: new RequestLog(),
-    serverFactory: (handler) => createServer(SERVER_OPTIONS, refuseDeclaredTooLarge(handler)),
+    serverFactory: (handler) =>
+      createServer(SERVER_OPTIONS, refuseDeclaredTooLarge(handler, headersNow)),
+    clientErrorHandler: clientErrorAnswer(headersNow),
     bodyLimit: BODY_LIMIT,
     // Types are checked, never converted: "props": "x" is an error, not ["x"].
     ajv: {
@@ -95,8 +113,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         message: 'the server failed; see its log',
       });
     }
+    const unknown = error.validation?.[0]?.params?.additionalProperty;
     const message = error.validation
-      ? `${error.validationContext ?? 'request'}${error.message.replace(/^(body|querystring|params)/, '')}`
+      ? `${error.validationContext ?? 'request'}${error.message.replace(/^(body|querystring|params)/, '')}${unknown === undefined ? '' : `: "${String(unknown)}"`}`
       : error.message;
     return reply.code(status).send({
       statusCode: status,
@@ -119,8 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   requestLimits(app, options.answerDeadlineMs);
 
-  let build: Build | undefined;
-  await app.register(securityHeaders, { headers: () => build?.headers });
+  await app.register(securityHeaders, { headers: headersNow });
   await app.register(cors, { origins: options.corsOrigins ?? [] });
 
   responseCache(app, options.store, options.cacheBytes ?? DEFAULT_CACHE_MB * 1024 * 1024);
@@ -129,6 +147,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(datastoreRoutes, { store: options.store });
   await app.register(feedRoutes, { store: options.store, publicOrigin: options.publicOrigin });
   await app.register(imageRoutes, { store: options.store });
+  await app.register(consoleRoutes, {
+    store: options.store,
+    verifier:
+      options.verifier ?? identityVerifier(options.identityProjectId ?? DEFAULT_IDENTITY_PROJECT),
+    now: options.now,
+  });
   await app.register(staticApp, {
     root: options.staticRoot,
     onBuild: (b) => (build = b),

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { parseOrigins } from './plugins/split-origin.ts';
 import { DEFAULT_RENDER_DEADLINE_MS } from './plugins/rendered-pages.ts';
+import { DEFAULT_IDENTITY_PROJECT } from './console/identity.ts';
 
 /**
  * What one process keeps in memory, in MiB — answers and pictures, and the store's pair id
@@ -33,6 +34,8 @@ export interface ServerConfig {
   render: boolean;
   /** Longest a page's render may take before the client-rendered page answers. */
   renderDeadlineMs: number;
+  /** The identity project whose ID tokens the console accepts. */
+  identityProjectId: string;
 }
 
 export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -44,6 +47,11 @@ export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig
       throw new Error(`${name} must be a number of at least ${min}, not "${text}"`);
     return value;
   };
+  // The emulator's tokens are unsigned: where it is named, anyone could forge one.
+  if (env.NODE_ENV === 'production' && env.FIREBASE_AUTH_EMULATOR_HOST)
+    throw new Error(
+      `FIREBASE_AUTH_EMULATOR_HOST is set (${env.FIREBASE_AUTH_EMULATOR_HOST}) while NODE_ENV is production: the identity emulator's unsigned tokens would be accepted; unset it`,
+    );
   const logLevel = env.LOG_LEVEL || 'info';
   const render = env.RENDER || 'server';
   if (render !== 'server' && render !== 'client')
@@ -62,6 +70,7 @@ export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig
     publicOrigin: parseOrigins(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')[0],
     render: render === 'server',
     renderDeadlineMs: number('RENDER_DEADLINE_MS', DEFAULT_RENDER_DEADLINE_MS, 1),
+    identityProjectId: env.IDENTITY_PROJECT_ID || DEFAULT_IDENTITY_PROJECT,
   };
 }
 

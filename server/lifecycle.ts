@@ -1,5 +1,6 @@
 // Stopping a process gracefully, and the restart policy of the cluster's primary.
 import type { FastifyInstance } from 'fastify';
+import { createServer } from 'node:net';
 import type { Store } from './storage/store.ts';
 
 /**
@@ -28,6 +29,17 @@ export async function stopGracefully(
   }
   await store.close();
   return finished;
+}
+
+/** Whether another process listens on the port (tried by listening on it for a moment). */
+export function portInUse(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'EADDRINUSE' ? resolve(true) : reject(error),
+    );
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
+  });
 }
 
 export interface RestartOptions {

@@ -2,7 +2,15 @@
 // to arrive and to be answered, and the texts it may carry to the store.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { textProblem } from './storage/store.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Not held to the answer deadline (a console write waits its turn behind imports). */
+    unbounded?: boolean;
+  }
+}
 
 /** Largest request body accepted, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
@@ -21,16 +29,22 @@ export const SERVER_OPTIONS: ServerOptions = {
 };
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+/** The security headers every answer carries, those of the build served now. */
+export type HeadersNow = () => Readonly<Record<string, string>>;
 
-/** Answers 413 and closes the connection, so the rest of the body is never read. */
-export function refuseTooLarge(res: ServerResponse) {
-  const body = JSON.stringify({
+const tooLargeBody = (limit: number) =>
+  JSON.stringify({
     statusCode: 413,
     error: 'Payload Too Large',
-    message: `the request body is over ${BODY_LIMIT} bytes`,
+    message: `the request body is over ${limit} bytes`,
   });
+
+/** Answers 413 and closes the connection, so the rest of the body is never read. */
+export function refuseTooLarge(res: ServerResponse, headers: HeadersNow, limit = BODY_LIMIT) {
+  const body = tooLargeBody(limit);
   res.shouldKeepAlive = false;
   res.writeHead(413, {
+    ...headers(),
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),
     connection: 'close',
@@ -38,11 +52,48 @@ export function refuseTooLarge(res: ServerResponse) {
   res.end(body);
 }
 
-/** A body declared longer than the limit gets its 413 at once, on every path. */
-export function refuseDeclaredTooLarge(handler: Handler): Handler {
+/** Paths with a larger body limit of their own (the console's photo uploads). */
+export const LARGER_BODIES: Record<string, number> = { '/api/console/uploads': 10 * 1024 * 1024 };
+
+/** A body declared longer than the limit of its path gets its 413 at once. */
+export function refuseDeclaredTooLarge(handler: Handler, headers: HeadersNow): Handler {
   return (req, res) => {
-    if (Number(req.headers['content-length']) > BODY_LIMIT) refuseTooLarge(res);
+    const limit = LARGER_BODIES[(req.url ?? '').split('?')[0]] ?? BODY_LIMIT;
+    if (Number(req.headers['content-length']) > limit) refuseTooLarge(res, headers, limit);
     else handler(req, res);
+  };
+}
+
+/** What Node's parser refuses before a request exists: a timeout, headers too large, bad HTTP. */
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'the request took too long to arrive'],
+  HPE_HEADER_OVERFLOW: [
+    431,
+    'Request Header Fields Too Large',
+    'the request headers are too large',
+  ],
+};
+const BAD_REQUEST: [number, string, string] = [400, 'Bad Request', 'the request is not valid HTTP'];
+
+/**
+ * The answer to a request Node could not read, written on the socket as Node would, with the
+ * security headers of every other answer; then the connection is closed.
+ */
+export function clientErrorAnswer(headers: HeadersNow) {
+  return (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [statusCode, title, message] = CLIENT_ERRORS[error.code ?? ''] ?? BAD_REQUEST;
+    if (socket.writable) {
+      const body = JSON.stringify({ statusCode, error: title, message });
+      const lines = Object.entries({
+        ...headers(),
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(Buffer.byteLength(body)),
+        connection: 'close',
+      }).map(([name, value]) => `${name}: ${value}\r\n`);
+      socket.write(`HTTP/1.1 ${statusCode} ${title}\r\n${lines.join('')}\r\n${body}`);
+    }
+    socket.destroy(error);
   };
 }
 
@@ -52,20 +103,37 @@ export const unavailable = (reply: FastifyReply, message: string) =>
     .header('retry-after', String(RETRY_AFTER_S))
     .send({ statusCode: 503, error: 'Service Unavailable', message });
 
-/** The first text of a parsed request part that the store cannot take, with where it is. */
+/**
+ * The first text of a parsed request part that the store cannot take, with where it is. Walked
+ * with a list of its own, not by recursion: a body nested 30,000 deep is checked like any other.
+ */
 function badText(value: unknown, where: string): string | undefined {
-  if (typeof value === 'string') {
-    const problem = textProblem(value);
-    return problem && `${where} ${problem}`;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  for (const [key, member] of Object.entries(value)) {
-    const inKey = textProblem(key);
-    if (inKey) return `a member name in ${where} ${inKey}`;
-    const found = badText(member, Array.isArray(value) ? `${where}[${key}]` : `${where}.${key}`);
-    if (found) return found;
+  const todo: [unknown, string][] = [[value, where]];
+  while (todo.length) {
+    const [item, at] = todo.pop()!;
+    if (typeof item === 'string') {
+      const problem = textProblem(item);
+      if (problem) return `${at} ${problem}`;
+      continue;
+    }
+    if (typeof item !== 'object' || item === null) continue;
+    const members = Object.entries(item);
+    // Last first onto the list, so the first member is checked first.
+    for (let i = members.length - 1; i >= 0; i--) {
+      const [key, member] = members[i];
+      const inKey = textProblem(key);
+      if (inKey) return `a member name in ${at} ${inKey}`;
+      todo.push([member, Array.isArray(item) ? `${at}[${key}]` : `${at}.${key}`]);
+    }
   }
   return undefined;
+}
+
+/** The first text of a request's path or query string that the store cannot take, with where it is. */
+export function addressProblem(request: FastifyRequest): string | undefined {
+  // The path as sent: a NUL is refused wherever it stands, matched route or not.
+  if (request.url.includes('%00')) return 'the address contains a NUL character';
+  return badText(request.params, 'params') ?? badText(request.query, 'querystring');
 }
 
 /**
@@ -92,6 +160,8 @@ export function requestLimits(app: FastifyInstance, deadlineMs = ANSWER_DEADLINE
   // From the handler on: the request has arrived whole and was checked, and an answer from the
   // cache, sent before this point, costs nothing here.
   app.addHook('preHandler', (request, reply, done) => {
+    // A console write is answered once its outcome is known, however long its turn takes.
+    if (request.routeOptions.config.unbounded) return done();
     pending.set(request, { reply, due: Date.now() + deadlineMs });
     sweep ??= setInterval(check, Math.max(10, Math.min(1000, deadlineMs / 4))).unref();
     done();
@@ -111,12 +181,7 @@ export function requestLimits(app: FastifyInstance, deadlineMs = ANSWER_DEADLINE
   });
 
   app.addHook('preValidation', (request, reply, done) => {
-    // The path as sent: a NUL is refused wherever it stands, matched route or not.
-    const problem = request.url.includes('%00')
-      ? 'the address contains a NUL character'
-      : (badText(request.params, 'params') ??
-        badText(request.query, 'querystring') ??
-        badText(request.body, 'body'));
+    const problem = addressProblem(request) ?? badText(request.body, 'body');
     if (!problem) return done();
     reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: problem });
   });

@@ -1,15 +1,11 @@
-// Starts the server: PORT (8080), HOST (127.0.0.1), DATABASE_URL (PostgreSQL; else the
-// SQLite file var/nekoporuto.sqlite), STATIC_ROOT (the build folder), WORKERS (serving processes, 1),
-// LOG_LEVEL (info), CACHE_MB (what each process keeps in memory), SHUTDOWN_MS (how long a stop
-// waits for requests in flight), CORS_ORIGINS and PUBLIC_ORIGIN (an app on another origin),
-// RENDER (server, or client to leave every page to the browser) and RENDER_DEADLINE_MS.
-// SIGHUP switches to a new build. A store that was never filled is seeded first. Prints one
-// line with the address; logs one JSON line per request on standard output.
+// Starts the server with the settings of its environment (every variable: the settings table in
+// server/README.md). SIGHUP switches to a new build. A store that was never filled is seeded
+// first. Prints one line with the address; logs one JSON line per request on standard output.
 import cluster from 'node:cluster';
 import { pino } from 'pino';
 import { buildApp } from './app.ts';
 import { serverConfig } from './config.ts';
-import { RestartPolicy, stopGracefully } from './lifecycle.ts';
+import { RestartPolicy, portInUse, stopGracefully } from './lifecycle.ts';
 import { LogOutput } from './log-output.ts';
 import { openStore } from './storage/open.ts';
 import { seedContent } from './seed/seed.ts';
@@ -53,11 +49,24 @@ async function serve() {
     render: config.render,
     renderDeadlineMs: config.renderDeadlineMs,
   });
-  await app.listen({ port, host });
-  const stop = async (signal: string) => {
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    // Taken since the primary looked: the primary says so and stops, no restart would help.
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    process.send?.({ portInUse: true });
+    setTimeout(() => process.exit(1), 5000).unref();
+    return;
+  }
+  const stop = (signal: string) => {
     app.log.info({ signal }, 'stopping');
-    const finished = await stopGracefully(app, store, config.shutdownMs);
-    process.exit(finished ? 0 : 1);
+    stopGracefully(app, store, config.shutdownMs).then(
+      (finished) => process.exit(finished ? 0 : 1),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'the stop failed');
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
@@ -72,6 +81,11 @@ function primary() {
   let listening = 0;
   cluster.on('listening', () => {
     if (++listening === workers) console.log(`ねこぽると: ${address}`);
+  });
+  cluster.on('message', (_worker, message: { portInUse?: boolean }) => {
+    if (!message.portInUse || stopping) return;
+    console.error(PORT_IN_USE);
+    stop(1);
   });
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker.id) ?? Date.now();
@@ -115,8 +129,15 @@ function primary() {
  */
 const YOUNG_GENERATION_MB = 8;
 
+const PORT_IN_USE = `port ${port} is in use; set PORT`;
+
 async function main() {
   if (!cluster.isPrimary) return serve();
+  // Before seeding and before any worker: a port in use is one line, not a crash loop.
+  if (await portInUse(port, host)) {
+    console.error(PORT_IN_USE);
+    process.exit(1);
+  }
   await seedIfEmpty();
   // The requests are served by workers, also when there is one: the primary restarts a worker
   // that crashed, and starts each with its heap settings.

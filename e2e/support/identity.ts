@@ -3,10 +3,10 @@
 // firebase.test.json); the project is that of the deployment files.
 import { test as base } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const root = join(__dirname, '../..');
-const readJson = (file: string) => JSON.parse(readFileSync(join(root, file), 'utf8'));
+const readJson = (file: string) => JSON.parse(readFileSync(resolve(root, file), 'utf8'));
 
 const { port } = readJson(process.env['E2E_FIREBASE_CONFIG'] || 'firebase.test.json').emulators
   .auth;

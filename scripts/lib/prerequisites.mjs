@@ -3,6 +3,8 @@ import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { ensureNode } from './node-version.mjs';
+
 export const root = new URL('../..', import.meta.url).pathname;
 
 const isRoot = () => process.getuid?.() === 0;
@@ -12,19 +14,6 @@ const hasAptGet = () =>
 export function fail(message) {
   console.error(`\n${message}\n`);
   process.exit(1);
-}
-
-/** The oldest Node.js the project runs on (also in package.json "engines"; .nvmrc names its line). */
-const NODE_FLOOR = [24, 15];
-
-/** Stops at once, with one line that says what to install, under an older Node.js. */
-export function ensureNode() {
-  const [major, minor] = process.versions.node.split('.').map(Number);
-  if (major > NODE_FLOOR[0] || (major === NODE_FLOOR[0] && minor >= NODE_FLOOR[1])) return;
-  fail(
-    `ねこぽると needs Node.js ${NODE_FLOOR.join('.')} (${NODE_FLOOR[0]} LTS) or newer; this is Node.js ${process.versions.node}. ` +
-      `Install Node.js ${NODE_FLOOR[0]} (nvm install ${NODE_FLOOR[0]}, or see "Developing" in README.md) and run the command again.`,
-  );
 }
 
 /**

@@ -58,3 +58,11 @@ export async function build(target, outDir) {
   if (built !== 0) return built;
   return run('node', ['scripts/finish-build.mjs', target, `dist/${outDir}/browser`]);
 }
+
+/**
+ * The builds the browser tests serve: dist/test, and dist/test-ads (the same with fake ad
+ * settings, for the policy test with ads on). Resolves with the first failing exit code, or 0.
+ */
+export async function buildForBrowserTests() {
+  return (await build('test-ads', 'test-ads')) || build('test', 'test');
+}

@@ -1,6 +1,7 @@
 // Operator commands: import, merge and export of dataset files, and the seed. See docs/data.md.
 import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, basename, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Dataset, DatasetChange } from './dataset.ts';
 import { mergeDatasets, PICTURE_BASES, splitPictureKey } from './dataset.ts';
 import {
@@ -13,9 +14,12 @@ import {
 import { type Problem, describeProblems, shapeProblems, validateDataset } from './validate.ts';
 import { pictureProblems } from './pictures.ts';
 import { readJsonFile } from './json-file.ts';
+import { problemsInMerge } from './merge-places.ts';
 import { openStore, storeExists, storeName } from '../storage/open.ts';
 import { readSeed, seedPictures } from '../seed/seed.ts';
 import { pictureCopies, withPictureVariants } from '../pictures/variants.ts';
+import { changeBetween, removeRecords } from './records.ts';
+import type { StoreContent } from '../storage/store.ts';
 
 export interface Streams {
   stdout: { write(text: string): unknown };
@@ -27,7 +31,9 @@ export const defaultImageDir = (file: string) =>
 
 const usage = (env: NodeJS.ProcessEnv) => `usage:
   npm run data:import -- <file.json> [--images <dir>]          replace the whole store with the file
-  npm run data:import -- --merge <file.json> [--images <dir>]  add or replace the file's records, keep the rest
+  npm run data:import -- --merge <file.json> [--images <dir>]  add, replace or remove the file's records, keep the rest
+  npm run data:import -- --check [--merge] <file.json> [--images <dir>]
+                                                               check the file and its pictures against the store, change nothing
   npm run data:export -- <file.json> [--images <dir>]          write the store to a file and its pictures
   npm run data:seed [-- --images-out <dir>]                    replace the store with the seed dataset
 The picture folder defaults to "<file name without .json>-images" beside the file.
@@ -36,21 +42,71 @@ else the SQLite file SQLITE_FILE (default var/nekoporuto.sqlite).
 These commands would use ${storeName(env)}.
 `;
 
+/** The options each command takes: true for those followed by a value. */
+const OPTIONS: Record<string, Record<string, boolean>> = {
+  import: { '--images': true, '--merge': false, '--check': false },
+  export: { '--images': true },
+  seed: { '--images-out': true },
+};
+
+/**
+ * A command's options and its file, or what is wrong with them: an option the command does
+ * not know (a mistyped `--mrege` must not replace the whole store), a value missing, a second file.
+ */
+function parseArgs(command: string | undefined, args: string[]) {
+  const known = OPTIONS[command ?? ''];
+  if (!known) return { problem: command ? `unknown command "${command}"` : 'no command' };
+  const values = new Map<string, string | true>();
+  const files: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.startsWith('-')) files.push(a);
+    else if (!(a in known)) return { problem: `unknown option "${a}"` };
+    else if (!known[a]) values.set(a, true);
+    else if (i + 1 >= args.length || args[i + 1].startsWith('-'))
+      return { problem: `${a} needs a value` };
+    else values.set(a, args[++i]);
+  }
+  if (files.length > (command === 'seed' ? 0 : 1))
+    return { problem: `one file at most, not ${files.map((f) => `"${f}"`).join(' ')}` };
+  if (command !== 'seed' && files.length === 0) return { problem: 'no file named' };
+  const option = (name: string) => {
+    const v = values.get(name);
+    return typeof v === 'string' ? v : undefined;
+  };
+  return { file: files[0], option, flag: (name: string) => values.has(name) };
+}
+
+/**
+ * The cats the home page shows as its cats of the day, slot by slot, by name: a slot holds the
+ * cat's id minus one, and a slot holding the id itself shows the next cat, which no rule sees.
+ */
+export function catsOfTheDayLine(ds: Dataset): string {
+  const names = new Map(ds.entities.NekoId.map((r) => [r.id, r.entity.name]));
+  const slots = new Map(ds.entities.DashboardNeko.map((r) => [r.id, r.entity.nekoId]));
+  const shown = [1, 2, 3, 4, 5].map((slot) => {
+    const name = names.get(Number(slots.get(slot)) + 1);
+    return `${slot} ${typeof name === 'string' ? name : '(none)'}`;
+  });
+  return `cats of the day: ${shown.join(', ')}`;
+}
+
 /** Runs one command; returns the exit code (0 done, 1 refused or failed, 2 bad usage). */
 export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams): Promise<number> {
   const say = (line: string) => io.stdout.write(line + '\n');
   const complain = (line: string) => io.stderr.write(line + '\n');
   const [command, ...args] = argv;
-  const option = (name: string) => {
-    const i = args.indexOf(name);
-    return i >= 0 ? args[i + 1] : undefined;
-  };
-  const takesValue = ['--images', '--images-out'];
-  const file = args.find((a, i) => !a.startsWith('--') && !takesValue.includes(args[i - 1]));
   if (argv.includes('--help') || argv.includes('-h')) {
     io.stdout.write(usage(env));
     return 0;
   }
+  const parsed = parseArgs(command, args);
+  if (parsed.problem !== undefined) {
+    complain(`${parsed.problem}; nothing was done`);
+    io.stderr.write(usage(env));
+    return 2;
+  }
+  const { file, option, flag } = parsed;
   const refuse = (problems: Problem[], file: string, imageDir: string) => {
     for (const line of describeProblems(problems)) complain(`${file}: ${line}`);
     complain(
@@ -58,7 +114,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     );
     return 1;
   };
-  const report = (warnings: Problem[]) => {
+  const report = (ds: Dataset, warnings: Problem[]) => {
+    say(catsOfTheDayLine(ds));
     for (const line of describeProblems(warnings)) say(`warning: ${line}`);
   };
 
@@ -75,7 +132,13 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     return { found, folder, broken: await pictureProblems(found, fileOf) };
   }
 
-  async function importFile(file: string, imageDir: string): Promise<number> {
+  const checked = (file: string, ds: Dataset, warnings: Problem[]) => {
+    say(`checked ${file}: it can be imported as it is; the store is unchanged`);
+    report(ds, warnings);
+    return 0;
+  };
+
+  async function importFile(file: string, imageDir: string, check: boolean): Promise<number> {
     const { value, error } = readJsonFile(file);
     if (error) return (complain(`${error}; the store is unchanged`), 1);
     const ds = value as Dataset;
@@ -85,6 +148,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     });
     if (errors.length || pics.broken.length)
       return refuse([...errors, ...pics.broken], file, imageDir);
+    if (check) return checked(file, ds, warnings);
     const store = await openStore(env);
     try {
       await store.replaceAll(await withPictureVariants(datasetToContent(ds, pics.found)));
@@ -95,11 +159,11 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     } finally {
       await store.close();
     }
-    report(warnings);
+    report(ds, warnings);
     return 0;
   }
 
-  async function mergeFile(file: string, imageDir: string): Promise<number> {
+  async function mergeFile(file: string, imageDir: string, check: boolean): Promise<number> {
     const { value, error } = readJsonFile(file);
     if (error) return (complain(`${error}; the store is unchanged`), 1);
     const change = value as DatasetChange;
@@ -107,29 +171,54 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     if (shape.length) return refuse(shape, file, imageDir);
     const pics = await pictures(change, imageDir);
     if (pics.broken.length) return refuse(pics.broken, file, imageDir);
-    const content = changeToContent(change, pics.found);
-    content.pictures.push(...(await pictureCopies(content.pictures)));
+    const brought = changeToContent(change, pics.found).pictures;
+    if (!check) brought.push(...(await pictureCopies(brought)));
     let findings: ReturnType<typeof validateDataset> | undefined;
+    let whole: Dataset | undefined;
+    /** Problems named by their place in the merge file, or a stored record by its key. */
+    const inFile = (problems: Problem[]) => problemsInMerge(problems, whole!, change);
+    /** The merged whole checked against the content it replaces; the change, or undefined. */
+    const plan = (current: StoreContent) => {
+      const stored = contentToDataset(current);
+      const merged = mergeDatasets(stored.dataset, change);
+      const { dataset, problems } = change.remove
+        ? removeRecords(merged, change.remove)
+        : { dataset: merged, problems: [] };
+      const have = new Set([...stored.pictures.keys(), ...pics.found.keys()]);
+      whole = dataset;
+      findings = validateDataset(dataset, have, { missingPictures: pics.folder });
+      findings.errors.unshift(...problems);
+      if (findings.errors.length) return undefined;
+      const write = changeBetween(current, merged, dataset, brought);
+      // A cafe removed takes its staff's roles with it.
+      write.removed!.roles = change.remove?.cafes;
+      return write;
+    };
+    if (check) {
+      let current: StoreContent = { entities: [], documents: [], pictures: [] };
+      if (await storeExists(env)) {
+        const store = await openStore(env);
+        current = await store.exportAll().finally(() => store.close());
+      }
+      plan(current);
+      if (findings!.errors.length) return refuse(inFile(findings!.errors), file, imageDir);
+      return checked(file, whole!, inFile(findings!.warnings));
+    }
     const store = await openStore(env);
     try {
       // Checked inside the import's transaction, against the content it replaces.
-      const done = await store.merge((current) => {
-        const stored = contentToDataset(current);
-        const merged = mergeDatasets(stored.dataset, change);
-        const have = new Set([...stored.pictures.keys(), ...pics.found.keys()]);
-        findings = validateDataset(merged, have, { missingPictures: pics.folder });
-        return findings.errors.length ? undefined : content;
-      });
-      if (!done) return refuse(findings!.errors, file, imageDir);
+      const done = await store.merge(plan);
+      if (!done) return refuse(inFile(findings!.errors), file, imageDir);
       const records = Object.values(change.entities ?? {}).reduce((n, l) => n + l.length, 0);
+      const removed = (change.remove?.NekoId?.length ?? 0) + (change.remove?.cafes?.length ?? 0);
       say(
         `merged ${file} into the ${store.adapter} store: ${records} entities, ${change.cafes?.length ?? 0} cafes, ` +
-          `${pics.found.size} pictures added or replaced (generation ${await store.generation()})`,
+          `${pics.found.size} pictures added or replaced${removed ? `, ${removed} records removed` : ''} (generation ${await store.generation()})`,
       );
     } finally {
       await store.close();
     }
-    report(findings!.warnings);
+    report(whole!, inFile(findings!.warnings));
     return 0;
   }
 
@@ -177,17 +266,15 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
   }
 
   if (command === 'seed') return seed(option('--images-out'));
-  if ((command === 'import' || command === 'export') && file) {
-    const path = resolve(file);
-    const images = resolve(option('--images') ?? defaultImageDir(path));
-    if (command === 'export') return exportFile(path, images);
-    return args.includes('--merge') ? mergeFile(path, images) : importFile(path, images);
-  }
-  io.stderr.write(usage(env));
-  return 2;
+  const path = resolve(file!);
+  const images = resolve(option('--images') ?? defaultImageDir(path));
+  if (command === 'export') return exportFile(path, images);
+  const check = flag('--check');
+  return flag('--merge') ? mergeFile(path, images, check) : importFile(path, images, check);
 }
 
-if (import.meta.main)
+// Started as a command (also through scripts/entry.mjs, which names this file in argv[1]).
+if (process.argv[1] === fileURLToPath(import.meta.url))
   main(process.argv.slice(2), process.env, process).then(
     (code) => process.exit(code),
     (e) => {

@@ -12,6 +12,8 @@ export interface KeyedEntity {
 }
 
 export interface Dataset {
+  /** The schema's address, for an editor; the import reads nothing from it. */
+  $schema?: string;
   format: 'nekoporuto-dataset';
   version: 1;
   /** Cafe records as the cafe endpoint answers them; found by their `twitter` member. */
@@ -78,10 +80,12 @@ export function emptyDataset(): Dataset {
   };
 }
 
-/** A merge file: the dataset's format with every section optional. */
-export type DatasetChange = Pick<Dataset, 'format' | 'version'> &
-  Partial<Omit<Dataset, 'format' | 'version' | 'entities'>> & {
+/** A merge file: the dataset's format with every section optional, and records to remove. */
+export type DatasetChange = Pick<Dataset, '$schema' | 'format' | 'version'> &
+  Partial<Omit<Dataset, '$schema' | 'format' | 'version' | 'entities'>> & {
     entities?: Partial<Dataset['entities']>;
+    /** Cats by id and cafes by their `twitter` name, removed with what goes with them. */
+    remove?: { NekoId?: number[]; cafes?: string[] };
   };
 
 /**

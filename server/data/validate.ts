@@ -7,6 +7,8 @@ import { readFileSync } from 'node:fs';
 import { type Dataset, type JsonObject, KINDS, PICTURE_BASES, splitPictureKey } from './dataset.ts';
 import { requiredPictures } from './content.ts';
 import { textProblem } from '../storage/store.ts';
+import { LIMITS } from '../routes/datastore.ts';
+import { type OpeningHours, WEEKDAYS, spanProblems } from '../../src/domain/visit.ts';
 
 export interface Problem {
   place: string;
@@ -141,41 +143,43 @@ const unescapePointer = (s: string) => s.replace(/~1/g, '/').replace(/~0/g, '~')
 
 const endsWithLink = (text: string) => /^https?:\/\/\S+$/.test(text.split(' ').pop() ?? '');
 
-/**
- * Checks a whole dataset. `pictures` holds the keys of the pictures at hand; `missingPictures`,
- * when given, is the problem that explains every missing one (a missing folder).
- */
-export function validateDataset(
-  ds: Dataset,
-  pictures: Set<string>,
-  options: { missingPictures?: Problem } = {},
-): Findings {
-  const errors: Problem[] = shapeProblems(ds, 'dataset');
-  const warnings: Problem[] = [];
-  const error = (place: string, field: string, message: string, cause?: Problem) =>
-    errors.push({ place, field, message, ...(cause && { cause }) });
-  const warn = (place: string, field: string, message: string) =>
-    warnings.push({ place, field, message });
+/** What every rule is handed: the dataset, where to put what it finds, and what to skip. */
+interface Check {
+  ds: Dataset;
+  errors: Problem[];
+  error(place: string, field: string, message: string, cause?: Problem): void;
+  warn(place: string, field: string, message: string): void;
+  /** The records of a list that passed the shape check, with their indexes. */
+  sound<T>(prefix: string, list: T[]): (readonly [T, number])[];
+  /** The first shape problem under a prefix: what a rule's findings follow from. */
+  firstBroken(prefix: string): Problem | undefined;
+  /** The shape problem of one record ("entities/NekoId/3"), if it has one. */
+  brokenRecord(key: string): Problem | undefined;
+}
 
-  // A broken section leaves nothing to check records against; a broken record is skipped,
-  // and what needs it is counted under its problem.
-  const recordDepth = (s: string[]) =>
-    ['entities', 'timelines', 'instagramPosts'].includes(s[0]) ? 3 : 2;
-  const paths = errors.map((p) => (p.path ?? '').split('/'));
-  if (paths.some((s) => s.length < recordDepth(s))) return { errors, warnings };
-  const broken = new Map<string, Problem>();
-  paths.forEach((s, i) => {
-    const key = s.slice(0, recordDepth(s)).join('/');
-    if (!broken.has(key)) broken.set(key, errors[i]);
-  });
-  const firstBroken = (prefix: string) => {
-    for (const [key, p] of broken) if (key.startsWith(prefix)) return p;
-    return undefined;
-  };
-  const sound = <T>(prefix: string, list: T[]) =>
-    list.map((r, i) => [r, i] as const).filter(([, i]) => !broken.has(`${prefix}/${i}`));
+/** Cafes by their screen name, and the set of their urls. */
+interface CafeIndex {
+  byTwitter: Map<string, JsonObject>;
+  urls: Set<string>;
+  broken?: Problem;
+}
+/** Trait descriptions by "name\u0000index". */
+interface PropIndex {
+  byPair: Map<string, { e: JsonObject; i: number }>;
+  broken?: Problem;
+}
+/** Cats by id and by name. */
+interface CatIndex {
+  ids: Set<number>;
+  byName: Map<string, JsonObject>;
+  nameClash?: Problem;
+  broken?: Problem;
+}
 
-  // Unique ids per kind.
+const propKey = (name: unknown, index: unknown) => `${String(name)}\u0000${String(index)}`;
+
+/** Ids are unique within each kind. */
+function uniqueIds({ ds, sound, error }: Check) {
   for (const kind of KINDS) {
     const seen = new Set<number>();
     for (const [rec, i] of sound(`entities/${kind}`, ds.entities[kind])) {
@@ -184,59 +188,123 @@ export function validateDataset(
       seen.add(rec.id);
     }
   }
+}
 
-  // Cafes, by their screen name.
-  const cafeByTwitter = new Map<string, JsonObject>();
-  const cafeUrls = new Set<string>();
+/** Cafes: screen names and addresses unique, opening hours that can be read. */
+function cafes({ ds, sound, error, firstBroken }: Check): CafeIndex {
+  const byTwitter = new Map<string, JsonObject>();
+  const urls = new Set<string>();
   for (const [cafe, i] of sound('cafes', ds.cafes)) {
     const twitter = cafe.twitter as string;
-    if (cafeByTwitter.has(twitter))
+    if (byTwitter.has(twitter))
       error(`cafes[${i}]`, 'twitter', `screen name "${twitter}" appears twice`);
-    cafeByTwitter.set(twitter, cafe);
-    cafeUrls.add(cafe.url as string);
+    byTwitter.set(twitter, cafe);
+    // A cat's `A` description names its cafe by this address: it must name one cafe only.
+    if (urls.has(cafe.url as string))
+      error(`cafes[${i}]`, 'url', `"${String(cafe.url)}" is the address of another cafe too`);
+    urls.add(cafe.url as string);
+    const hours = cafe.hours as OpeningHours | undefined;
+    for (const day of hours ? WEEKDAYS : [])
+      for (const [at, message] of spanProblems(hours![day]))
+        error(`cafes[${i}]`, `hours.${day}[${at}]`, message);
   }
-  const brokenCafe = firstBroken('cafes/');
+  return { byTwitter, urls, broken: firstBroken('cafes/') };
+}
 
-  // Trait descriptions, by (name, index).
-  const props = new Map<string, { e: JsonObject; i: number }>();
+/** Trait descriptions, by (name, index), each described once. */
+function uniqueTraitDescriptions({ ds, sound, error, firstBroken }: Check): PropIndex {
+  const byPair = new Map<string, { e: JsonObject; i: number }>();
   for (const [rec, i] of sound('entities/NekoProps', ds.entities.NekoProps)) {
-    const key = `${String(rec.entity.name)}\u0000${String(rec.entity.index)}`;
-    if (props.has(key))
+    const key = propKey(rec.entity.name, rec.entity.index);
+    if (byPair.has(key))
       error(
         `entities.NekoProps[${i}] (id ${rec.id})`,
         'entity.index',
         `the pair (${String(rec.entity.name)}, ${String(rec.entity.index)}) is described twice`,
       );
-    props.set(key, { e: rec.entity, i });
+    byPair.set(key, { e: rec.entity, i });
   }
-  const brokenProps = firstBroken('entities/NekoProps/');
+  return { byPair, broken: firstBroken('entities/NekoProps/') };
+}
 
-  // Cats.
-  const catIds = new Set<number>();
-  const catNames = new Map<string, JsonObject>();
+/**
+ * A cafe's url is the address its cats' `A` description gives: a mismatch (a "/" left off) is
+ * said once, at the cafe, with both addresses; the cats' own errors follow from it. By address.
+ */
+function cafeAddresses({ ds, sound, error, errors }: Check, cafes: CafeIndex, props: PropIndex) {
+  const catByName = new Map<string, JsonObject>();
+  for (const [rec] of sound('entities/NekoId', ds.entities.NekoId))
+    catByName.set(rec.entity.name as string, rec.entity);
+  const mismatch = new Map<string, Problem>();
+  for (const [cafe, i] of sound('cafes', ds.cafes))
+    for (const n of (cafe.nekoID as string).split(',')) {
+      const a = catByName.get(n)?.A;
+      const d = props.byPair.get(propKey('A', a))?.e;
+      const url = d?.property as string;
+      if (d?.category !== 'URL' || cafes.urls.has(url) || mismatch.has(url)) continue;
+      error(
+        `cafes[${i}]`,
+        'url',
+        `is "${String(cafe.url)}" but the "NekoProps" description (A, ${String(a)}) of its cats says "${url}": the two must be the same address`,
+      );
+      mismatch.set(url, errors.at(-1)!);
+    }
+  return mismatch;
+}
+
+/** Cats: unique names, a cafe each, described traits, and the ids the selection sets need. */
+function cats(
+  check: Check,
+  cafes: CafeIndex,
+  props: PropIndex,
+  urlMismatch: Map<string, Problem>,
+): CatIndex {
+  const { ds, sound, error, warn, errors, firstBroken } = check;
+  const ids = new Set<number>();
+  const byName = new Map<string, JsonObject>();
   let nameClash: Problem | undefined;
   for (const [rec, i] of sound('entities/NekoId', ds.entities.NekoId)) {
     const place = `entities.NekoId[${i}] (id ${rec.id})`;
     const e = rec.entity;
-    catIds.add(rec.id);
+    ids.add(rec.id);
     const name = e.name as string;
-    if (catNames.has(name)) {
+    if (byName.has(name)) {
       error(place, 'entity.name', `the name "${name}" is taken by another cat`);
       nameClash ??= errors.at(-1);
     }
-    catNames.set(name, e);
+    byName.set(name, e);
     if (!('D' in e))
       warn(place, 'entity.D', 'no coat colour: the colour search lists the cat under その他');
+    // The screens send these as query values, which the datastore bounds.
+    for (const field of ['name', 'G'] as const) {
+      const length = [...String(e[field])].length;
+      if (length > LIMITS.textValueLength)
+        error(
+          place,
+          `entity.${field}`,
+          `is ${length} characters long, over the ${LIMITS.textValueLength} a query value may have: the screens that ask for it would never load`,
+        );
+    }
     for (const [key, value] of Object.entries(e)) {
-      if ([...key].length !== 1 || key === 'G') continue;
-      const d = props.get(`${key}\u0000${String(value)}`)?.e;
+      // The app's record reader takes keys of one UTF-16 unit as traits and drops the rest.
+      if (key.length !== 1) {
+        if ([...key].length === 1)
+          warn(
+            place,
+            `entity.${key}`,
+            'is not read as a trait: the app takes only one-character keys, and this one is two UTF-16 units',
+          );
+        continue;
+      }
+      if (key === 'G') continue;
+      const d = props.byPair.get(propKey(key, value))?.e;
       if (key === 'A') {
-        if (!d || d.category !== 'URL' || !cafeUrls.has(d.property as string))
+        if (!d || d.category !== 'URL' || !cafes.urls.has(d.property as string))
           error(
             place,
             'entity.A',
             `needs a "NekoProps" description (A, ${String(value)}) with the category "URL" and a cafe's url as its property`,
-            brokenProps ?? brokenCafe,
+            props.broken ?? cafes.broken ?? urlMismatch.get(d?.property as string),
           );
       } else if (!d)
         warn(
@@ -246,34 +314,47 @@ export function validateDataset(
         );
     }
   }
-  const brokenCat = firstBroken('entities/NekoId/');
+  const broken = firstBroken('entities/NekoId/');
   for (let id = 1; id <= 15; id++)
-    if (!catIds.has(id))
+    if (!ids.has(id))
       error(
         'entities.NekoId',
         `id ${id}`,
         'the selection sets need the cats with the ids 1 to 15',
-        brokenCat,
+        broken,
       );
+  return { ids, byName, nameClash, broken };
+}
 
-  // A cafe's cats exist.
+/** A cafe's cats exist, and live there. */
+function cafeCats(
+  { ds, sound, error, warn }: Check,
+  props: PropIndex,
+  cats: CatIndex,
+  urlMismatch: Map<string, Problem>,
+) {
   for (const [cafe, i] of sound('cafes', ds.cafes))
     for (const n of (cafe.nekoID as string).split(',')) {
-      const cat = catNames.get(n);
+      const cat = cats.byName.get(n);
       if (!cat) {
         const hint = n.trim() !== n ? ' (blanks around a name)' : '';
-        const cause = brokenCat ?? nameClash;
+        const cause = cats.broken ?? cats.nameClash;
         error(`cafes[${i}]`, 'nekoID', `"${n}" is not the name of a cat${hint}`, cause);
-      } else if (props.get(`A\u0000${String(cat.A)}`)?.e.property !== cafe.url)
-        warn(`cafes[${i}]`, 'nekoID', `"${n}" lives at another cafe`);
+      } else {
+        const url = props.byPair.get(propKey('A', cat.A))?.e.property as string;
+        if (url !== cafe.url && !urlMismatch.has(url))
+          warn(`cafes[${i}]`, 'nekoID', `"${n}" lives at another cafe`);
+      }
     }
+}
 
-  // Cats of the day: the home page asks for the slots 1 to 5.
+/** Cats of the day: the home page asks for the slots 1 to 5. */
+function catsOfTheDay({ ds, sound, warn }: Check, cats: CatIndex) {
   const slots = new Set<number>();
   for (const [rec, i] of sound('entities/DashboardNeko', ds.entities.DashboardNeko)) {
     const place = `entities.DashboardNeko[${i}] (id ${rec.id})`;
     if (rec.id < 1 || rec.id > 5) warn(place, 'id', 'the home page reads only the slots 1 to 5');
-    else if (!catIds.has((rec.entity.nekoId as number) + 1))
+    else if (!cats.ids.has((rec.entity.nekoId as number) + 1))
       warn(place, 'entity.nekoId', `no cat has the id ${String(rec.entity.nekoId)} + 1`);
     else slots.add(rec.id);
   }
@@ -283,15 +364,17 @@ export function validateDataset(
       '(list)',
       `the home page finds ${slots.size} of its 5 cats of the day`,
     );
+}
 
-  // Tweet-fed cats and timelines.
+/** Tweet-fed cats and timelines belong to cafes, and timelines have pictures and links. */
+function tweets({ ds, sound, error, warn }: Check, cafes: CafeIndex) {
   for (const [d, i] of sound('dashboardNekos', ds.dashboardNekos))
-    if (!cafeByTwitter.has(d.twitter as string))
+    if (!cafes.byTwitter.has(d.twitter as string))
       error(
         `dashboardNekos[${i}]`,
         'twitter',
         'must be the screen name of a cafe (its tile opens that cafe’s page)',
-        brokenCafe,
+        cafes.broken,
       );
   if (ds.dashboardNekos.length === 0)
     warn(
@@ -299,19 +382,19 @@ export function validateDataset(
       '(list)',
       'no tweet-fed cats: the home page’s "~今日のねこ~" spinner stays for good',
     );
-  for (const screen of cafeByTwitter.keys())
+  for (const screen of cafes.byTwitter.keys())
     if (!(screen in ds.timelines))
       warn(
         'timelines',
         screen,
         'the cafe has no timeline: its page shows no tweets, and a spinner in their place',
       );
-  for (const [screen, tweets] of Object.entries(ds.timelines)) {
+  for (const [screen, list] of Object.entries(ds.timelines)) {
     const place = `timelines.${screen}`;
-    if (!cafeByTwitter.has(screen) && !brokenCafe)
+    if (!cafes.byTwitter.has(screen) && !cafes.broken)
       warn(place, '(key)', 'is not the screen name of a cafe: nothing shows it');
     let pictured = 0;
-    for (const [t, i] of sound(`timelines/${screen}`, tweets)) {
+    for (const [t, i] of sound(`timelines/${screen}`, list)) {
       if (!endsWithLink(t.text as string))
         warn(
           `${place}[${i}]`,
@@ -328,15 +411,17 @@ export function validateDataset(
       );
     else if (pictured < 3) warn(place, '(list)', `the cafe page shows ${pictured} of 3 tweets`);
   }
+}
 
-  // Photo posts.
+/** Photo posts belong to a cafe's account, and every account has some. */
+function photoPosts({ ds, sound, warn }: Check, cafes: CafeIndex) {
   const accounts = new Set(
     sound('cafes', ds.cafes).flatMap(([c]) =>
       typeof c.instagram === 'string' ? [c.instagram] : [],
     ),
   );
   for (const user of Object.keys(ds.instagramPosts))
-    if (!accounts.has(user) && !brokenCafe)
+    if (!accounts.has(user) && !cafes.broken)
       warn(
         `instagramPosts.${user}`,
         '(key)',
@@ -344,8 +429,10 @@ export function validateDataset(
       );
   for (const user of accounts)
     if (!(user in ds.instagramPosts)) warn('instagramPosts', user, 'the account has no posts');
+}
 
-  // Aquariums.
+/** Aquariums: unique names, and selection photos that find them. */
+function aquariums({ ds, sound, error, warn }: Check) {
   const images = new Set(ds.aquariumSelectionImages);
   if (images.size === 0)
     warn(
@@ -359,13 +446,13 @@ export function validateDataset(
       '(list)',
       `the aquarium selection shows ${images.size} photos instead of 15`,
     );
-  const aquariumNames = new Set<string>();
+  const names = new Set<string>();
   for (const [rec, i] of sound('entities/Aquariums', ds.entities.Aquariums)) {
     const place = `entities.Aquariums[${i}] (id ${rec.id})`;
     const e = rec.entity;
-    if (aquariumNames.has(e.name as string))
+    if (names.has(e.name as string))
       error(place, 'entity.name', `"${String(e.name)}" appears twice (it names the picture)`);
-    aquariumNames.add(e.name as string);
+    names.add(e.name as string);
     let matches = 0;
     for (const [key, value] of Object.entries(e))
       if (images.has(key)) {
@@ -375,17 +462,85 @@ export function validateDataset(
     if (matches === 0 && images.size)
       warn(place, 'entity', 'no selection photo finds this aquarium');
   }
+}
 
-  // Pictures.
+/** "entities.NekoId[3]" → "entities/NekoId/3", "timelines.x[0].text" → "timelines/x/0". */
+function recordKey(place: string): string {
+  const m = /^(?:(entities|timelines|instagramPosts)\.([^[]+)|(\w+))\[(\d+)\]/.exec(place);
+  return m ? [m[1] ?? m[3], m[2], m[4]].filter((s) => s !== undefined).join('/') : place;
+}
+
+/** Every picture a screen shows is at hand; one named by a broken record follows from it. */
+function picturesAtHand(
+  { ds, error, brokenRecord }: Check,
+  pictures: Set<string>,
+  missingPictures?: Problem,
+) {
   for (const [key, place] of requiredPictures(ds)) {
     if (pictures.has(key)) continue;
     error(
       place,
       'picture',
       `missing picture ${key}${PICTURE_BASES[splitPictureKey(key).base]}`,
-      options.missingPictures,
+      brokenRecord(recordKey(place)) ?? missingPictures,
     );
   }
+}
+
+/**
+ * A broken section leaves nothing to check records against (undefined); a broken record is
+ * skipped, and what needs it is counted under its problem.
+ */
+function checkAfterShape(ds: Dataset, errors: Problem[], warnings: Problem[]): Check | undefined {
+  const recordDepth = (s: string[]) =>
+    ['entities', 'timelines', 'instagramPosts'].includes(s[0]) ? 3 : 2;
+  const paths = errors.map((p) => (p.path ?? '').split('/'));
+  if (paths.some((s) => s.length < recordDepth(s))) return undefined;
+  const broken = new Map<string, Problem>();
+  paths.forEach((s, i) => {
+    const key = s.slice(0, recordDepth(s)).join('/');
+    if (!broken.has(key)) broken.set(key, errors[i]);
+  });
+  return {
+    ds,
+    errors,
+    error: (place, field, message, cause) =>
+      errors.push({ place, field, message, ...(cause && { cause }) }),
+    warn: (place, field, message) => warnings.push({ place, field, message }),
+    sound: (prefix, list) =>
+      list.map((r, i) => [r, i] as const).filter(([, i]) => !broken.has(`${prefix}/${i}`)),
+    firstBroken: (prefix) => {
+      for (const [key, p] of broken) if (key.startsWith(prefix)) return p;
+      return undefined;
+    },
+    brokenRecord: (key) => broken.get(key),
+  };
+}
+
+/**
+ * Checks a whole dataset. `pictures` holds the keys of the pictures at hand; `missingPictures`,
+ * when given, is the problem that explains every missing one (a missing folder).
+ */
+export function validateDataset(
+  ds: Dataset,
+  pictures: Set<string>,
+  options: { missingPictures?: Problem } = {},
+): Findings {
+  const errors: Problem[] = shapeProblems(ds, 'dataset');
+  const warnings: Problem[] = [];
+  const check = checkAfterShape(ds, errors, warnings);
+  if (!check) return { errors, warnings };
+  uniqueIds(check);
+  const cafeIndex = cafes(check);
+  const props = uniqueTraitDescriptions(check);
+  const urlMismatch = cafeAddresses(check, cafeIndex, props);
+  const catIndex = cats(check, cafeIndex, props, urlMismatch);
+  cafeCats(check, props, catIndex, urlMismatch);
+  catsOfTheDay(check, catIndex);
+  tweets(check, cafeIndex);
+  photoPosts(check, cafeIndex);
+  aquariums(check);
+  picturesAtHand(check, pictures, options.missingPictures);
   return { errors, warnings };
 }
 

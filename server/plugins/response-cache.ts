@@ -10,12 +10,16 @@
 // Answers of JSON or text over 1 kB are compressed (brotli or gzip, as the request accepts)
 // once per entry, on the first request that accepts that encoding.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Store } from '../storage/store.ts';
+import { ByteLru } from '../byte-lru.ts';
+import { addressProblem } from '../limits.ts';
+import { COMPRESS_ABOVE, chooseEncoding, compressAnswer, type Encoding } from './compression.ts';
 
-/** How a route's answers are keyed: by URL, by URL and exact JSON body, or by a function. */
-export type CacheRule = 'url' | 'body' | ((request: FastifyRequest) => string | undefined);
+/**
+ * How a route's answers are keyed: by path and the query parameters its schema lists, by path
+ * and the canonical form of its JSON body (see cachedJsonBodies), or by a function.
+ */
+export type CacheRule = 'query' | 'body' | ((request: FastifyRequest) => string | undefined);
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -29,16 +33,14 @@ declare module 'fastify' {
   }
 }
 
-type Encoding = 'br' | 'gzip';
-
 interface Entry {
   headers: Record<string, string>;
   body: Buffer;
   /** Compressed once, when first asked for; only for compressible answers. */
   encoded?: Partial<Record<Encoding, Buffer>>;
   compressible: boolean;
+  /** The bytes it is charged: key, headers, bodies and bookkeeping. */
   size: number;
-  stamp: number;
 }
 
 interface CacheState {
@@ -49,66 +51,28 @@ interface CacheState {
 
 /** Bookkeeping charged per entry on top of its key, headers and bodies. */
 const ENTRY_OVERHEAD = 300;
-/** Answers up to this size are sent as they are. */
-export const COMPRESS_ABOVE = 1024;
 const KEPT_HEADERS = ['content-type', 'cache-control', 'etag', 'vary', 'content-security-policy'];
 const COMPRESSIBLE_TYPE = /^(application\/(json|javascript)|text\/)/i;
 
-const compressors: Record<Encoding, (b: Buffer) => Promise<Buffer>> = {
-  // Quality 5 compresses JSON nearly as well as 11 at a small part of the cost; each answer is
-  // compressed once.
-  br: (b) =>
-    promisify(brotliCompress)(b, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 5,
-        [constants.BROTLI_PARAM_SIZE_HINT]: b.length,
-      },
-    }),
-  gzip: (b) => promisify(gzip)(b, { level: 6 }),
-};
-
-const acceptedEncodings = new Map<string, Encoding | null>();
-
-/** The encoding to answer with for an Accept-Encoding header: brotli, else gzip, else none. */
-export function chooseEncoding(header: string | undefined): Encoding | null {
-  if (!header) return null;
-  let chosen = acceptedEncodings.get(header);
-  if (chosen !== undefined) return chosen;
-  const q = new Map<string, number>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
-    q.set(name.trim(), weight ? Number(weight[1]) : 1);
-  }
-  const allowed = (e: Encoding) => (q.get(e) ?? q.get('*') ?? 0) > 0;
-  chosen = allowed('br') ? 'br' : allowed('gzip') ? 'gzip' : null;
-  // The headers that clients send are few; a flood of odd ones is not remembered.
-  if (acceptedEncodings.size < 256) acceptedEncodings.set(header, chosen);
-  return chosen;
-}
-
-/**
- * Entries within a byte budget, least recently used out first. A Map keeps insertion order,
- * so a hit moves its entry to the end and eviction takes from the front: O(1) each.
- */
+/** The answers of one store generation, within a byte budget, least recently used out first. */
 export class AnswerCache {
-  readonly maxBytes: number;
   private readonly store: Store;
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries: ByteLru<Entry>;
   private generation = -1;
-  private used = 0;
-  /** Counts insertions: an entry's stamp says how many came after it. */
-  private stamp = 0;
   hits = 0;
   misses = 0;
 
   constructor(store: Store, maxBytes: number) {
     this.store = store;
-    this.maxBytes = maxBytes;
+    this.entries = new ByteLru(maxBytes);
+  }
+
+  get maxBytes(): number {
+    return this.entries.maxBytes;
   }
 
   get bytes(): number {
-    return this.used;
+    return this.entries.bytes;
   }
 
   get size(): number {
@@ -121,56 +85,35 @@ export class AnswerCache {
     if (g !== this.generation) {
       this.generation = g;
       this.entries.clear();
-      this.used = 0;
     }
     return g;
   }
 
   get(key: string): Entry | undefined {
     const entry = this.entries.get(key);
-    if (!entry) {
-      this.misses++;
-      return undefined;
-    }
-    this.hits++;
-    // Moved to the newest end only once it is in the older half: an entry in heavy use is
-    // not moved on every hit, and the oldest entries are still the least recently used.
-    if (this.stamp - entry.stamp > this.entries.size / 2) {
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-      entry.stamp = ++this.stamp;
-    }
+    if (entry) this.hits++;
+    else this.misses++;
     return entry;
+  }
+
+  /** Looks a request's answer up, noting on the request what to keep its answer under. */
+  lookup(request: FastifyRequest, key: string): Entry | undefined {
+    const generation = this.sync();
+    const hit = this.get(key);
+    request.cached = { key, generation, hit };
+    return hit;
   }
 
   /** Keeps an answer computed in `generation`, unless an import has landed since. */
   keep(key: string, entry: Entry, generation: number): void {
     if (this.sync() !== generation || entry.size > this.maxBytes / 4) return;
-    const old = this.entries.get(key);
-    if (old) {
-      this.entries.delete(key);
-      this.used -= old.size;
-    }
-    this.entries.set(key, entry);
-    entry.stamp = ++this.stamp;
-    this.used += entry.size;
-    this.evict();
+    this.entries.set(key, entry, entry.size);
   }
 
   /** Charges bytes added to an entry that is held (a compressed copy). */
   grow(key: string, entry: Entry, bytes: number): void {
     entry.size += bytes;
-    if (this.entries.get(key) !== entry) return;
-    this.used += bytes;
-    this.evict();
-  }
-
-  private evict() {
-    for (const [k, v] of this.entries) {
-      if (this.used <= this.maxBytes) return;
-      this.entries.delete(k);
-      this.used -= v.size;
-    }
+    this.entries.grow(key, entry, bytes);
   }
 }
 
@@ -194,7 +137,7 @@ function newEntry(key: string, headers: Record<string, string>, body: Buffer): E
     body.length > COMPRESS_ABOVE && COMPRESSIBLE_TYPE.test(headers['content-type'] ?? '');
   if (compressible)
     headers.vary = headers.vary ? `${headers.vary}, accept-encoding` : 'accept-encoding';
-  return { headers, body, compressible, size, stamp: 0 };
+  return { headers, body, compressible, size };
 }
 
 export function responseCache(app: FastifyInstance, store: Store, maxBytes: number): void {
@@ -208,7 +151,7 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
     if (!encoding) return { body: entry.body };
     let body = entry.encoded?.[encoding];
     if (!body) {
-      body = await compressors[encoding](entry.body);
+      body = await compressAnswer[encoding](entry.body);
       (entry.encoded ??= {})[encoding] = body;
       cache.grow(key, entry, body.length);
     }
@@ -238,12 +181,7 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
     );
   }
 
-  const lookup = (request: FastifyRequest, key: string) => {
-    const generation = cache.sync();
-    const hit = cache.get(key);
-    request.cached = { key, generation, hit };
-    return hit;
-  };
+  const lookup = (request: FastifyRequest, key: string) => cache.lookup(request, key);
 
   // Hooks on the routes that opt in only: other routes pay nothing.
   const preValidation = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
@@ -254,36 +192,35 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
   app.addHook('onRoute', (route) => {
     const rule = route.config?.cache;
     if (!rule) return;
-    const add = <H>(hooks: H | H[] | undefined, hook: H): H[] =>
+    const add = <H, K extends H>(hooks: H | H[] | undefined, hook: K): H[] =>
       hooks === undefined ? [hook] : Array.isArray(hooks) ? [...hooks, hook] : [hooks, hook];
     if (rule === 'body') {
-      // Marks the request, for the body parser below to look its answer up.
+      // Marks the request, for the body parser (cachedJsonBodies) to look its answer up.
       route.onRequest = add(route.onRequest, (request, _reply, done) => {
         request.cached = { key: '', generation: -1 };
         done();
       });
       route.preValidation = add(route.preValidation, preValidation);
-    } else
+    } else {
+      // By the query parameters the route's schema lists, in its order: others are ignored.
+      const listed = Object.keys(
+        (route.schema?.querystring as { properties?: object } | undefined)?.properties ?? {},
+      );
+      const byQuery = (request: FastifyRequest) => {
+        const query = request.query as Record<string, unknown>;
+        return JSON.stringify([route.url, ...listed.map((name) => query[name] ?? null)]);
+      };
       route.onRequest = add(route.onRequest, (request, reply, done) => {
-        if (request.method !== 'GET') return done();
-        const key = rule === 'url' ? request.url : rule(request);
+        // A text the store can't take, anywhere in the address, is refused before any answer.
+        if (request.method !== 'GET' || addressProblem(request)) return done();
+        const key = rule === 'query' ? byQuery(request) : rule(request);
         const hit = key === undefined ? undefined : lookup(request, key);
         if (hit) sendHit(request, reply, key!, hit);
         else done();
       });
+    }
     route.onSend = add(route.onSend, keepAnswer);
   });
-
-  // JSON bodies: a body-keyed route looks its answer up by the body text before parsing it.
-  const parseJson = app.getDefaultJsonParser('error', 'ignore');
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string' },
-    (request: FastifyRequest, body: string | Buffer, done) => {
-      if (request.cached && lookup(request, `${request.url}\n${body}`)) return done(null, null);
-      parseJson(request, body as string, done);
-    },
-  );
 
   /** Keeps a 200 answer; a hit, and any answer that is not kept, passes without a promise. */
   function keepAnswer(
@@ -315,4 +252,87 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
       done(null, body);
     }, done);
   }
+}
+
+interface BodySchema {
+  type?: string;
+  properties?: Record<string, BodySchema>;
+  items?: BodySchema;
+  anyOf?: BodySchema[];
+}
+
+/**
+ * A parsed body's canonical JSON text, following its schema: members in the schema's order,
+ * no white space. Undefined for a body the schema would refuse by its shape (a member it does
+ * not list, a value of another type): such a body is never answered from the cache. The walk
+ * goes no deeper than the schema, however deep the body.
+ */
+export function canonicalBody(value: unknown, schema: BodySchema | undefined): string | undefined {
+  if (!schema) return undefined;
+  if (schema.anyOf) {
+    for (const option of schema.anyOf) {
+      const form = canonicalBody(value, option);
+      if (form !== undefined) return form;
+    }
+    return undefined;
+  }
+  switch (schema.type) {
+    case 'object': {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+      const properties = schema.properties ?? {};
+      const members = value as Record<string, unknown>;
+      if (Object.keys(members).some((name) => !Object.hasOwn(properties, name))) return undefined;
+      const parts: string[] = [];
+      for (const [name, member] of Object.entries(properties)) {
+        if (!Object.hasOwn(members, name)) continue;
+        const form = canonicalBody(members[name], member);
+        if (form === undefined) return undefined;
+        parts.push(`${JSON.stringify(name)}:${form}`);
+      }
+      return `{${parts.join(',')}}`;
+    }
+    case 'array': {
+      if (!Array.isArray(value)) return undefined;
+      const parts: string[] = [];
+      for (const item of value) {
+        const form = canonicalBody(item, schema.items);
+        if (form === undefined) return undefined;
+        parts.push(form);
+      }
+      return `[${parts.join(',')}]`;
+    }
+    case 'string':
+      return typeof value === 'string' ? JSON.stringify(value) : undefined;
+    case 'integer':
+    case 'number':
+      return typeof value === 'number' ? JSON.stringify(value) : undefined;
+    case 'null':
+      return value === null ? 'null' : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The JSON body parser of a plugin's routes, registered beside them: each body is parsed once,
+ * and on a route cached by body its answer is looked up by the path and the body's canonical
+ * form, so member order, white space or a query string cannot make a repeat a miss. A hit is
+ * sent before validation, as the same meaning passed it before.
+ */
+export function cachedJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string' },
+    (request: FastifyRequest, text: string | Buffer, done) => {
+      // The default parser answers through its callback; it returns no promise.
+      void parseJson(request, text as string, (error: Error | null, body?: unknown) => {
+        if (error || !request.cached) return done(error, body);
+        const form = canonicalBody(body, request.routeOptions.schema?.body as BodySchema);
+        if (form !== undefined)
+          app.answerCache.lookup(request, `${request.routeOptions.url}\n${form}`);
+        done(null, body);
+      });
+    },
+  );
 }

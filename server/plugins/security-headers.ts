@@ -10,18 +10,22 @@ export const FIXED_HEADERS: Readonly<Record<string, string>> = {
   'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
   'cross-origin-opener-policy': 'same-origin',
 };
-const WITHOUT_BUILD = { ...FIXED_HEADERS, 'content-security-policy': "frame-ancestors 'none'" };
+/** Every answer's headers while no build is served. */
+export const WITHOUT_BUILD: Readonly<Record<string, string>> = {
+  ...FIXED_HEADERS,
+  'content-security-policy': "frame-ancestors 'none'",
+};
 
 export interface SecurityHeadersOptions {
-  /** The current build's headers, read on every answer (a build switch changes them). */
-  headers: () => Readonly<Record<string, string>> | undefined;
+  /** The current build's headers or WITHOUT_BUILD, read on every answer (a build switch changes them). */
+  headers: () => Readonly<Record<string, string>>;
 }
 
 function securityHeadersPlugin(app: FastifyInstance, { headers }: SecurityHeadersOptions) {
   app.addHook('onSend', (_request, reply, payload, done) => {
     // A page rendered on the server comes with a policy of its own (its inline scripts' hashes).
     const own = reply.getHeader('content-security-policy');
-    reply.headers(headers() ?? WITHOUT_BUILD);
+    reply.headers(headers());
     if (own !== undefined) reply.header('content-security-policy', own);
     done(null, payload);
   });

@@ -26,18 +26,17 @@ import {
   type FSWatcher,
 } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { chooseEncoding } from './response-cache.ts';
+import { COMPRESS_ABOVE, chooseEncoding, compressAnswer, compressFile } from './compression.ts';
 import { pagePolicy } from './page-policy.ts';
 import {
+  DEFAULT_RENDER_DEADLINE_MS,
   LAYOUT_VARY,
+  SERVER_BUNDLE,
   hostName,
   isHandset,
   loadRenderer,
   renderPath,
   requestHost,
-  DEFAULT_RENDER_DEADLINE_MS,
-  SERVER_BUNDLE,
   type RenderedPage,
   type Renderer,
 } from './rendered-pages.ts';
@@ -80,22 +79,6 @@ export const COMPRESSIBLE = new Set([
   '.svg',
   '.ico',
 ]);
-/** Below this size compression saves less than it costs. */
-export const MIN_COMPRESSED = 1024;
-
-/** Brotli at its best quality and gzip: made once per file, by the build or at load. */
-export function compress(body: Buffer): { br: Buffer; gzip: Buffer } {
-  return {
-    br: brotliCompressSync(body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    }),
-    gzip: gzipSync(body, { level: 9 }),
-  };
-}
-
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const DEFAULT_RENDER_DEADLINE = DEFAULT_RENDER_DEADLINE_MS;
 const NO_CACHE = 'no-cache';
@@ -175,11 +158,13 @@ function readAsset(full: string, path: string): Asset {
     etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`,
     cacheControl: isHashed(path) ? IMMUTABLE : NO_CACHE,
   };
-  if (COMPRESSIBLE.has(ext) && body.length > MIN_COMPRESSED) {
+  if (COMPRESSIBLE.has(ext) && body.length > COMPRESS_ABOVE) {
     const made = existsSync(`${full}.br`) && existsSync(`${full}.gz`);
     Object.assign(
       asset,
-      made ? { br: readFileSync(`${full}.br`), gzip: readFileSync(`${full}.gz`) } : compress(body),
+      made
+        ? { br: readFileSync(`${full}.br`), gzip: readFileSync(`${full}.gz`) }
+        : compressFile(body),
     );
   }
   return asset;
@@ -290,11 +275,11 @@ export async function staticApp(
     try {
       const id = identify(root);
       if (!id || !complete(root)) return;
-      if (
-        why === 'rename' &&
-        (id === current?.id || !existsSync(join(browserFiles(root), HEADERS_FILE)))
-      )
+      if (why === 'rename' && id === current?.id) return;
+      if (why === 'rename' && !existsSync(join(browserFiles(root), HEADERS_FILE))) {
+        app.log.debug(`the build in ${realpathSync(root)} is not finished; the one before stays`);
         return;
+      }
       const build = readBuild(root);
       const switched = () => {
         take(build);
@@ -356,11 +341,9 @@ export async function staticApp(
       .header('vary', 'accept-encoding');
     if (request.headers['if-none-match'] === asset.etag) return reply.code(304).send();
     reply.type(asset.type);
-    const accept = String(request.headers['accept-encoding'] ?? '');
-    if (asset.br && /\bbr\b/.test(accept))
-      return reply.header('content-encoding', 'br').send(asset.br);
-    if (asset.gzip && /\bgzip\b/.test(accept))
-      return reply.header('content-encoding', 'gzip').send(asset.gzip);
+    // Both copies or none: a file is compressed in both encodings.
+    const encoding = asset.br && chooseEncoding(request.headers['accept-encoding']);
+    if (encoding) return reply.header('content-encoding', encoding).send(asset[encoding]);
     return reply.send(asset.body);
   };
 
@@ -385,7 +368,7 @@ export async function staticApp(
   /** Renders in flight, by key: concurrent first requests for one page render it once. */
   const inFlight = new Map<string, Promise<Awaited<ReturnType<typeof renderPath>>>>();
 
-  const sendPage = (
+  const sendPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     build: Build,
@@ -405,10 +388,10 @@ export async function staticApp(
       if (request.cached) request.cached.key = '';
       reply.header('cache-control', 'no-store').header('vary', `accept-encoding, ${LAYOUT_VARY}`);
       const encoding = chooseEncoding(request.headers['accept-encoding']);
-      if (encoding)
+      if (encoding && body.length > COMPRESS_ABOVE)
         return reply
           .header('content-encoding', encoding)
-          .send(encoding === 'br' ? brotliFast(body) : gzipSync(body, { level: 6 }));
+          .send(await compressAnswer[encoding](body));
     }
     return reply.send(body);
   };
@@ -474,15 +457,5 @@ export async function staticApp(
         );
     } else request.rendered = { ms, as: 'client' };
     return sendClientPage(request, reply, page);
-  });
-}
-
-/** Brotli at a quality that a page made for one answer can afford. */
-function brotliFast(body: Buffer): Buffer {
-  return brotliCompressSync(body, {
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: 5,
-      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-    },
   });
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { KINDS, type Kind } from '../data/dataset.ts';
 import type { Pair, Store } from '../storage/store.ts';
+import { cachedJsonBodies } from '../plugins/response-cache.ts';
 
 export const LIMITS = {
   /** Most entities one group answers with; further matches are left out (lowest ids first). */
@@ -19,6 +20,7 @@ const byIdSchema = {
   body: {
     type: 'object',
     required: ['kind', 'ids'],
+    additionalProperties: false,
     properties: {
       kind: kindSchema,
       ids: {
@@ -37,6 +39,7 @@ const pairSchema = {
       type: 'object',
       // Without a value, the pair matches the entities that lack the member `key`.
       required: ['key'],
+      additionalProperties: false,
       properties: {
         key: { type: 'string', maxLength: LIMITS.keyLength },
         value: {
@@ -51,6 +54,7 @@ const byPropsSchema = {
   body: {
     type: 'object',
     required: ['kind', 'props'],
+    additionalProperties: false,
     properties: {
       kind: kindSchema,
       props: {
@@ -66,6 +70,7 @@ type ByIdBody = { kind: Kind; ids: number[] };
 type ByPropsBody = { kind: Kind; props: (Pair | null)[][] };
 
 export async function datastoreRoutes(app: FastifyInstance, { store }: { store: Store }) {
+  cachedJsonBodies(app);
   app.post<{ Body: ByIdBody }>(
     '/api/datastore/entities-by-id',
     { schema: byIdSchema, config: { cache: 'body' } },

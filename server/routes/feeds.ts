@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DocumentKind, Store } from '../storage/store.ts';
 import { LIMITS } from './datastore.ts';
 import { absolutePictures } from '../plugins/split-origin.ts';
+import { cachedJsonBodies } from '../plugins/response-cache.ts';
 
 /** Colour words and the text of the coat colour description ("D") that each one names. */
 const NAMED_COLOURS = ['白', '黒', '茶色'];
@@ -16,6 +17,65 @@ const nameQuery = (name: string) => ({
   },
 });
 
+/**
+ * The colour query's answers, one per colour word, made once per store generation from the "D"
+ * descriptions and the pair id lists: a miss reads at most the 100 cats it answers, whatever the
+ * size of the store.
+ */
+function colourIndex(store: Store) {
+  let generation = -1;
+  let answers = new Map<string, Promise<string>>();
+
+  /** The coat colour indices that each colour word names, from the "D" descriptions. */
+  async function named() {
+    const indices = new Map<string, (string | number)[]>(NAMED_COLOURS.map((c) => [c, []]));
+    const descriptions = await store.byPairs('NekoProps', [{ key: 'name', value: 'D' }], 10_000);
+    for (const text of descriptions) {
+      const d = JSON.parse(text) as { property?: unknown; index?: unknown };
+      const index = d.index;
+      if (typeof d.property !== 'string' || !indices.has(d.property)) continue;
+      if (typeof index === 'number' || typeof index === 'string')
+        indices.get(d.property)!.push(index);
+    }
+    return indices;
+  }
+
+  async function make(color: string): Promise<string> {
+    const indices = await named();
+    const pairs = (words: string[]) =>
+      words.flatMap((w) => indices.get(w)!.map((value) => ({ key: 'D', value })));
+    const cats =
+      color === OTHER_COLOUR
+        ? await store.byAnyPair('NekoId', pairs(NAMED_COLOURS), LIMITS.matchesPerGroup, true)
+        : await store.byAnyPair('NekoId', pairs([color]), LIMITS.matchesPerGroup);
+    const rows = cats.map((text) => {
+      const { name, G, D, A } = JSON.parse(text) as Record<string, unknown>;
+      return JSON.stringify({ name, G, D, A });
+    });
+    return `[${rows.join(',')}]`;
+  }
+
+  return {
+    answer(color: string): Promise<string> {
+      if (!NAMED_COLOURS.includes(color) && color !== OTHER_COLOUR) return Promise.resolve('[]');
+      const g = store.seenGeneration();
+      if (g !== generation) {
+        generation = g;
+        answers = new Map();
+      }
+      let answer = answers.get(color);
+      if (!answer) {
+        const kept = answers;
+        answer = make(color);
+        kept.set(color, answer);
+        // A failed read is not kept: the next request tries again.
+        answer.catch(() => kept.get(color) === answer && kept.delete(color));
+      }
+      return answer;
+    },
+  };
+}
+
 const notFound = (reply: FastifyReply, message: string) =>
   reply.code(404).send({ statusCode: 404, error: 'Not Found', message });
 
@@ -23,9 +83,11 @@ export async function feedRoutes(
   app: FastifyInstance,
   { store, publicOrigin }: { store: Store; publicOrigin?: string },
 ) {
+  cachedJsonBodies(app);
   const pictures = absolutePictures(publicOrigin);
   const json = (reply: FastifyReply, body: string) =>
     reply.type('application/json; charset=utf-8').send(body);
+  const colours = colourIndex(store);
   const doc = async (kind: DocumentKind, key: string) => {
     const found = await store.document(kind, key);
     return found === undefined ? null : pictures(found);
@@ -38,44 +100,22 @@ export async function feedRoutes(
         body: {
           type: 'object',
           required: ['color'],
+          additionalProperties: false,
           properties: { color: { type: 'string', maxLength: 200 } },
         },
       },
       config: { cache: 'body' },
     },
-    async (request, reply) => {
-      const { color } = request.body;
-      const known = NAMED_COLOURS.includes(color) || color === OTHER_COLOUR;
-      if (!known) return json(reply, '[]');
-      // The coat colour indices that each colour word names, from the "D" descriptions.
-      const indices = new Map<string, Set<unknown>>(NAMED_COLOURS.map((c) => [c, new Set()]));
-      for (const p of await store.allOfKind('NekoProps')) {
-        const d = JSON.parse(p.json);
-        if (d.name === 'D' && indices.has(d.property)) indices.get(d.property)!.add(d.index);
-      }
-      const named = new Set([...indices.values()].flatMap((s) => [...s]));
-      const wanted =
-        color === OTHER_COLOUR
-          ? (d: unknown) => !named.has(d)
-          : (d: unknown) => indices.get(color)!.has(d);
-      const rows: string[] = [];
-      for (const e of await store.allOfKind('NekoId')) {
-        const cat = JSON.parse(e.json);
-        if (!wanted(cat.D)) continue;
-        rows.push(JSON.stringify({ name: cat.name, G: cat.G, D: cat.D, A: cat.A }));
-        if (rows.length === LIMITS.matchesPerGroup) break;
-      }
-      return json(reply, `[${rows.join(',')}]`);
-    },
+    async (request, reply) => json(reply, await colours.answer(request.body.color)),
   );
 
-  app.get('/api/twitter/dashboard-nekos', { config: { cache: 'url' } }, async (_request, reply) =>
+  app.get('/api/twitter/dashboard-nekos', { config: { cache: 'query' } }, async (_request, reply) =>
     json(reply, (await doc('dashboard', '')) ?? '[]'),
   );
 
   app.get<{ Querystring: { screenName: string } }>(
     '/api/twitter/timeline',
-    { schema: nameQuery('screenName'), config: { cache: 'url' } },
+    { schema: nameQuery('screenName'), config: { cache: 'query' } },
     async (request, reply) => {
       const { screenName } = request.query;
       const body = await doc('timeline', screenName);
@@ -88,7 +128,7 @@ export async function feedRoutes(
 
   app.get<{ Querystring: { twitter: string } }>(
     '/api/neko-cafe',
-    { schema: nameQuery('twitter'), config: { cache: 'url' } },
+    { schema: nameQuery('twitter'), config: { cache: 'query' } },
     async (request, reply) => {
       const body = await doc('cafe', request.query.twitter);
       return body === null
@@ -99,7 +139,7 @@ export async function feedRoutes(
 
   app.get<{ Querystring: { userName: string } }>(
     '/api/instagram/posts',
-    { schema: nameQuery('userName'), config: { cache: 'url' } },
+    { schema: nameQuery('userName'), config: { cache: 'query' } },
     async (request, reply) => {
       const body = await doc('posts', request.query.userName);
       return body === null
@@ -115,6 +155,7 @@ export async function feedRoutes(
         body: {
           type: 'object',
           required: ['kind', 'numberOfSelections'],
+          additionalProperties: false,
           properties: {
             kind: { type: 'string', const: 'Aquariums' },
             numberOfSelections: { type: 'integer', minimum: 0, maximum: 1000 },

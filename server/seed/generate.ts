@@ -65,27 +65,115 @@ type NumericTrait = 'A' | keyof typeof TRAITS;
  */
 export const TRAIT_ORDER: NumericTrait[] = ['A', 'J', 'I', 'E', 'H', 'F', 'D', 'C', 'B'];
 
-export const CAFES = [
+// Fictitious visit details: addresses name no real building, phone numbers are all
+// "00-0000-0000" and links stay under example. domains. One cafe has none, so its page
+// shows no card.
+const WEEK = (spans: [string, string][], closed: string[] = []) =>
+  Object.fromEntries(
+    ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => [
+      d,
+      closed.includes(d) ? [] : spans,
+    ]),
+  );
+
+export const CAFES: {
+  twitter: string;
+  name: string;
+  url: string;
+  instagram?: string;
+  visit?: JsonObject;
+}[] = [
   {
     twitter: 'hidamari_neko',
     name: 'ねこカフェ ひだまり',
     url: 'https://hidamari-neko.example/',
     instagram: 'hidamari.neko',
+    visit: {
+      address: '東京都ねこ区ひなた町1-2-3 ひだまりビル2階（架空）',
+      station: 'ねこ駅 東口から徒歩3分',
+      hours: WEEK([['11:00', '20:00']], ['tue']),
+      closedNote: '火曜定休（祝日の場合は翌日）',
+      price: '1時間 1,200円（ワンドリンク付き）',
+      rules: [
+        'ねこを抱き上げないでください',
+        'フラッシュ撮影はご遠慮ください',
+        '小学生以下は保護者同伴',
+      ],
+      mapUrl: 'https://maps.example.com/?q=hidamari-neko',
+      bookingUrl: 'https://hidamari-neko.example/reserve',
+      phone: '00-0000-0000',
+    },
   },
-  { twitter: 'madoromi_cafe', name: '猫喫茶 まどろみ', url: 'https://madoromi.example/' },
+  {
+    twitter: 'madoromi_cafe',
+    name: '猫喫茶 まどろみ',
+    url: 'https://madoromi.example/',
+    visit: {
+      address: '東京都ねこ区まどろみ通り4-5（架空）',
+      station: 'こたつ駅から徒歩7分',
+      hours: {
+        ...WEEK(
+          [
+            ['12:00', '15:00'],
+            ['16:00', '21:00'],
+          ],
+          ['wed'],
+        ),
+        sat: [['10:00', '21:00']],
+        sun: [['10:00', '19:00']],
+      },
+      price: '30分 800円、以降10分ごと 200円',
+      rules: ['手を消毒してからお入りください'],
+      phone: '00-0000-0000',
+    },
+  },
   {
     twitter: 'nekonomori',
     name: 'ねこの森',
     url: 'https://nekonomori.example/',
     instagram: 'nekonomori_official',
+    visit: {
+      address: '東京都ねこ区もりの丘6-7-8 こもれびハウス1階（架空）',
+      station: 'もりの丘駅 北口から徒歩5分',
+      hours: {
+        ...WEEK([['11:00', '22:00']], ['mon']),
+        fri: [['11:00', '26:00']],
+        sat: [['10:00', '26:00']],
+      },
+      closedNote: '月曜定休・年末年始休業',
+      price: '1時間 1,500円（ドリンク飲み放題）',
+      rules: ['ねこにおやつをあげないでください', '寝ているねこは起こさないでください'],
+      mapUrl: 'https://maps.example.com/?q=nekonomori',
+      bookingUrl: 'https://nekonomori.example/booking',
+      phone: '00-0000-0000',
+    },
   },
   { twitter: 'koharu_cats', name: 'キャットラウンジ こはる', url: 'https://koharu-cats.example/' },
-  { twitter: 'nyanpaku', name: '猫カフェ にゃんぱく', url: 'https://nyanpaku.example/' },
+  {
+    twitter: 'nyanpaku',
+    name: '猫カフェ にゃんぱく',
+    url: 'https://nyanpaku.example/',
+    visit: {
+      address: '東京都ねこ区にくきゅう町9-10（架空）',
+      hours: WEEK([['13:00', '21:00']]),
+      closedNote: '不定休',
+      price: '平日 1時間 1,000円、土日祝 1時間 1,300円',
+      mapUrl: 'https://maps.example.com/?q=nyanpaku',
+    },
+  },
   {
     twitter: 'shippo_sabo',
     name: 'ねこ茶房 しっぽ',
     url: 'https://shippo-sabo.example/',
     instagram: 'shippo.sabo',
+    visit: {
+      address: '東京都ねこ区しっぽ坂11-12 しっぽ荘（架空）',
+      station: 'しっぽ坂駅から徒歩2分',
+      hours: WEEK([['10:00', '18:00']], ['thu']),
+      rules: ['お一人様ワンオーダー制です'],
+      bookingUrl: 'https://shippo-sabo.example/reserve',
+      phone: '00-0000-0000',
+    },
   },
 ];
 
@@ -332,6 +420,7 @@ export function generateSeed(p: SeedParams = DEFAULT_PARAMS, layoutSeed?: number
       nekoID: own.slice(0, 6).join(','),
     };
     if (cafe.instagram) record.instagram = cafe.instagram;
+    Object.assign(record, cafe.visit);
     ds.cafes.push(record);
 
     const lines = [

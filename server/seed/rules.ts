@@ -1,5 +1,14 @@
 // The seed generator's own rules, richer than an import's: the seed fills every screen.
 import type { Dataset } from '../data/dataset.ts';
+import { hasVisitDetails } from '../../src/domain/visit.ts';
+
+export const FICTITIOUS_PHONE = '00-0000-0000';
+
+/** A link under a domain reserved for examples: example.com/.net/.org or a .example name. */
+export function isExampleLink(address: string): boolean {
+  const host = URL.parse(address)?.hostname ?? '';
+  return /(?:^|\.)example\.(?:com|net|org)$/.test(host) || /\.example$/.test(host);
+}
 
 /** What the seed must hold beyond a valid dataset; each broken rule as one line. */
 export function seedRuleProblems(ds: Dataset): string[] {
@@ -24,6 +33,25 @@ export function seedRuleProblems(ds: Dataset): string[] {
     }),
     'one account has more than 3 posts, with and without captions',
   );
+  // Visit details are fictitious: no one's phone rings, no real site is linked.
+  const withVisit = ds.cafes.filter((c) => hasVisitDetails(c)).length;
+  rule(
+    withVisit > 0 && withVisit < ds.cafes.length,
+    'some cafes, but not all, carry visit details',
+  );
+  for (const c of ds.cafes) {
+    if (c.phone !== undefined)
+      rule(
+        c.phone === FICTITIOUS_PHONE,
+        `cafe ${String(c.twitter)}: phone is not ${FICTITIOUS_PHONE}`,
+      );
+    for (const key of ['url', 'mapUrl', 'bookingUrl'])
+      if (c[key] !== undefined)
+        rule(
+          isExampleLink(String(c[key])),
+          `cafe ${String(c.twitter)}: ${key} is not under an example. domain`,
+        );
+  }
   rule(ds.entities.NekoId.length >= 75, 'needs the 15 selection cats and at least 60 more');
   rule(ds.entities.Aquariums.length >= 20, 'needs at least 20 aquariums');
   rule(ds.aquariumSelectionImages.length >= 15, 'needs at least 15 aquarium selection images');

@@ -3,7 +3,8 @@
 // lists, walked from the rarest: its cost is the rarest pair's ids times a binary search in
 // each other list, whatever the number of pairs, never a join of them.
 import type { Kind } from '../data/dataset.ts';
-import { type Pair, groupTerms } from './store.ts';
+import { type Pair, groupTerms, valueCode } from './store.ts';
+import { ByteLru } from '../byte-lru.ts';
 
 /** Bytes held for pair ids when the opener sets no budget: 10,000 cats need under 2 MB. */
 export const PAIR_SET_BYTES = 8 * 1024 * 1024;
@@ -22,39 +23,43 @@ export interface PairSetSource {
 
 export function pairSets(source: PairSetSource, maxBytes = PAIR_SET_BYTES) {
   let generation = -1;
-  let bytes = 0;
-  // Least recently used first: a hit moves its list to the end.
-  const lists = new Map<string, Float64Array>();
+  const lists = new ByteLru<Float64Array>(maxBytes);
 
   async function list(kind: Kind, key?: string, value?: string): Promise<Float64Array> {
     const g = source.generation();
     if (g !== generation) {
       generation = g;
       lists.clear();
-      bytes = 0;
     }
     const name = JSON.stringify([kind, key, value]);
     const held = lists.get(name);
-    if (held) {
-      lists.delete(name);
-      lists.set(name, held);
-      return held;
-    }
+    if (held) return held;
     const ids = Float64Array.from(await source.ids(kind, key, value));
     if (generation !== g) return ids; // an import came meanwhile: answer, but don't keep it
-    lists.set(name, ids);
-    bytes += ids.byteLength + LIST_OVERHEAD;
-    for (const [oldest, old] of lists) {
-      if (bytes <= maxBytes) break;
-      lists.delete(oldest);
-      bytes -= old.byteLength + LIST_OVERHEAD;
-    }
+    lists.set(name, ids, ids.byteLength + LIST_OVERHEAD);
     return ids;
   }
 
   return {
     /** What the lists take now, and the most they may take. */
-    held: () => ({ bytes, maxBytes }),
+    held: () => ({ bytes: lists.bytes, maxBytes }),
+    /**
+     * The ids, ascending, of at most `limit` entities of the kind that have the value of at
+     * least one of the pairs or, with `except`, of none of them (lacking the key counts as none).
+     */
+    async anyOf(
+      kind: Kind,
+      pairs: Required<Pair>[],
+      limit: number,
+      except = false,
+    ): Promise<number[]> {
+      const codes = pairs.flatMap((p) => {
+        const code = valueCode(p.value);
+        return code === undefined ? [] : [[p.key, code] as const];
+      });
+      const having = await Promise.all(codes.map(([key, code]) => list(kind, key, code)));
+      return except ? intersect([await list(kind)], limit, having) : union(having, limit);
+    },
     /**
      * The ids, ascending, of at most `limit` entities of the kind that match every pair: that
      * have its value, or lack its key for a pair without one.
@@ -116,4 +121,19 @@ function seek(list: Float64Array, id: number, from: number): number {
     else hi = mid;
   }
   return lo;
+}
+
+/** The first `limit` ids found in any of the lists (each ascending), ascending, each once. */
+export function union(lists: Float64Array[], limit: number): number[] {
+  const at = lists.map(() => 0);
+  const out: number[] = [];
+  while (out.length < limit) {
+    let next = Infinity;
+    for (let j = 0; j < lists.length; j++)
+      if (at[j] < lists[j].length) next = Math.min(next, lists[j][at[j]]);
+    if (next === Infinity) break;
+    out.push(next);
+    for (let j = 0; j < lists.length; j++) if (lists[j][at[j]] === next) at[j]++;
+  }
+  return out;
 }

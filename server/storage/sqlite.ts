@@ -4,10 +4,20 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Kind } from '../data/dataset.ts';
 import {
+  CHANGE_LOG_DAYS,
+  CHANGE_LOG_ENTRIES,
   CLEAR_SQL,
+  CONSOLE_SCHEMA,
+  type ChangeRecord,
+  type ConsoleWrite,
+  IDEMPOTENCY_MS,
+  type Role,
+  type StoreRecords,
+  type WriteOutcome,
   type DocumentKind,
   type Pair,
   type Store,
+  type StoreChange,
   type StoreContent,
   type StoredDocument,
   type StoredEntity,
@@ -47,6 +57,7 @@ export function openSqlite(
   const db = new DatabaseSync(file, { timeout: 5000 });
   db.exec('PRAGMA journal_mode = WAL');
   db.exec(SQLITE_SCHEMA);
+  db.exec(CONSOLE_SCHEMA('INTEGER'));
   const prepare = <Row>(sql: string) => typed<Row>(db.prepare(sql));
 
   const generationStmt = prepare<{ value: number }>(
@@ -153,38 +164,97 @@ export function openSqlite(
       .map((p) => ({ base: p.base, name: p.name, data: asBuffer(p.data) })),
   });
 
-  const merge = (build: (current: StoreContent) => StoreContent | undefined) =>
+  /** Writes a change and bumps the generation; inside a transaction. */
+  const apply = (change: StoreChange) => {
+    const dropEntity = db.prepare('DELETE FROM entities WHERE kind = ? AND id = ?');
+    const dropDoc = db.prepare('DELETE FROM documents WHERE kind = ? AND key = ?');
+    // A picture's copies are "<base>@…" of the same name: they go and move with it.
+    const ofPicture = 'name = ? AND (base = ? OR substr(base, 1, ?) = ?)';
+    const dropPic = db.prepare(`DELETE FROM pictures WHERE ${ofPicture}`);
+    const movePic = db.prepare(`UPDATE pictures SET name = ? WHERE ${ofPicture}`);
+    const dropProps = db.prepare('DELETE FROM props WHERE kind = ? AND id = ?');
+    const dropRoles = db.prepare('DELETE FROM roles WHERE cafe = ?');
+    for (const p of change.renamed ?? [])
+      movePic.run(p.to, p.from, p.base, p.base.length + 1, `${p.base}@`);
+    for (const e of change.removed?.entities ?? []) {
+      dropEntity.run(e.kind, e.id);
+      dropProps.run(e.kind, e.id);
+    }
+    for (const d of change.removed?.documents ?? []) dropDoc.run(d.kind, d.key);
+    for (const p of change.removed?.pictures ?? [])
+      dropPic.run(p.name, p.base, p.base.length + 1, `${p.base}@`);
+    for (const cafe of change.removed?.roles ?? []) dropRoles.run(cafe);
+    const putEntity = db.prepare(
+      'INSERT INTO entities (kind, id, json) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET json = excluded.json',
+    );
+    const insProp = db.prepare('INSERT INTO props (kind, key, value, id) VALUES (?, ?, ?, ?)');
+    const putDoc = db.prepare(
+      'INSERT INTO documents (kind, key, pos, json) VALUES (?, ?, (SELECT coalesce(max(pos), -1) + 1 FROM documents), ?) ON CONFLICT (kind, key) DO UPDATE SET json = excluded.json',
+    );
+    const putPic = db.prepare(
+      'INSERT INTO pictures (base, name, data) VALUES (?, ?, ?) ON CONFLICT (base, name) DO UPDATE SET data = excluded.data',
+    );
+    for (const e of change.entities) {
+      putEntity.run(e.kind, e.id, e.json);
+      dropProps.run(e.kind, e.id);
+      for (const [key, value] of indexRows(e.json)) insProp.run(e.kind, key, value, e.id);
+    }
+    for (const d of change.documents) putDoc.run(d.kind, d.key, d.json);
+    // A picture replaced takes the copies made from it with it.
+    for (const p of change.pictures)
+      if (!p.base.includes('@')) dropPic.run(p.name, p.base, p.base.length + 1, `${p.base}@`);
+    for (const p of change.pictures) putPic.run(p.base, p.name, p.data);
+    db.exec(
+      "INSERT INTO meta (key, value) VALUES ('generation', 1) ON CONFLICT (key) DO UPDATE SET value = value + 1",
+    );
+  };
+
+  const merge = (build: (current: StoreContent) => StoreChange | undefined) =>
     transaction(() => {
       const change = build(exportAll());
       if (!change) return false;
-      const putEntity = db.prepare(
-        'INSERT INTO entities (kind, id, json) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET json = excluded.json',
-      );
-      const dropProps = db.prepare('DELETE FROM props WHERE kind = ? AND id = ?');
-      const insProp = db.prepare('INSERT INTO props (kind, key, value, id) VALUES (?, ?, ?, ?)');
-      const putDoc = db.prepare(
-        'INSERT INTO documents (kind, key, pos, json) VALUES (?, ?, (SELECT coalesce(max(pos), -1) + 1 FROM documents), ?) ON CONFLICT (kind, key) DO UPDATE SET json = excluded.json',
-      );
-      const putPic = db.prepare(
-        'INSERT INTO pictures (base, name, data) VALUES (?, ?, ?) ON CONFLICT (base, name) DO UPDATE SET data = excluded.data',
-      );
-      for (const e of change.entities) {
-        putEntity.run(e.kind, e.id, e.json);
-        dropProps.run(e.kind, e.id);
-        for (const [key, value] of indexRows(e.json)) insProp.run(e.kind, key, value, e.id);
-      }
-      for (const d of change.documents) putDoc.run(d.kind, d.key, d.json);
-      // A picture replaced takes the copies made from it ("<base>@…") with it.
-      const dropCopies = db.prepare(
-        'DELETE FROM pictures WHERE name = ? AND substr(base, 1, ?) = ?',
-      );
-      for (const p of change.pictures)
-        if (!p.base.includes('@')) dropCopies.run(p.name, p.base.length + 1, `${p.base}@`);
-      for (const p of change.pictures) putPic.run(p.base, p.name, p.data);
-      db.exec(
-        "INSERT INTO meta (key, value) VALUES ('generation', 1) ON CONFLICT (key) DO UPDATE SET value = value + 1",
-      );
+      apply(change);
       return true;
+    });
+
+  const records = (): StoreRecords => ({
+    entities: prepare<StoredEntity>('SELECT kind, id, json FROM entities ORDER BY kind, id').all(),
+    documents: prepare<StoredDocument>('SELECT kind, key, json FROM documents ORDER BY pos').all(),
+    pictureKeys: new Set(
+      prepare<{ base: string; name: string }>('SELECT base, name FROM pictures')
+        .all()
+        .map((p) => `${p.base}/${p.name}`),
+    ),
+  });
+
+  const write = (request: ConsoleWrite) =>
+    transaction(() => {
+      db.prepare('DELETE FROM write_keys WHERE at < ?').run(request.now - IDEMPOTENCY_MS);
+      const kept = prepare<WriteOutcome>(
+        'SELECT status, body FROM write_keys WHERE uid = ? AND key = ?',
+      ).get(request.uid, request.key);
+      if (kept) return { status: kept.status, body: kept.body, repeated: true, written: false };
+      const { status, body, change, log } = request.build(records());
+      if (change) apply(change);
+      if (log) {
+        db.prepare(
+          'INSERT INTO changes (at, uid, email, cafe, what, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        ).run(log.at, log.uid, log.email, log.cafe, log.what, log.before, log.after);
+        db.prepare('DELETE FROM changes WHERE at < ?').run(
+          request.now - CHANGE_LOG_DAYS * 86400_000,
+        );
+        db.prepare(
+          'DELETE FROM changes WHERE id <= (SELECT id FROM changes ORDER BY id DESC LIMIT 1 OFFSET ?)',
+        ).run(CHANGE_LOG_ENTRIES);
+      }
+      db.prepare('INSERT INTO write_keys (uid, key, at, status, body) VALUES (?, ?, ?, ?, ?)').run(
+        request.uid,
+        request.key,
+        request.now,
+        status,
+        body,
+      );
+      return { status, body, repeated: false, written: !!change };
     });
 
   const written = () => {
@@ -212,6 +282,10 @@ export function openSqlite(
       if (pairs.length === 0) return allStmt.all(kind, limit).map((r) => r.json);
       return byIds(kind, await sets.matching(kind, pairs, limit));
     },
+    async byAnyPair(kind: Kind, pairs: Required<Pair>[], limit: number, except = false) {
+      await new Promise(setImmediate);
+      return byIds(kind, await sets.anyOf(kind, pairs, limit, except));
+    },
     async allOfKind(kind) {
       return kindStmt.all(kind).map((r): StoredEntity => ({ kind, id: r.id, json: r.json }));
     },
@@ -234,6 +308,34 @@ export function openSqlite(
     },
     async exportAll() {
       return exportAll();
+    },
+    async records() {
+      return records();
+    },
+    async write(request) {
+      const { written: done, ...outcome } = write(request);
+      if (done) written();
+      return outcome;
+    },
+    async role(uid) {
+      return prepare<Role>('SELECT uid, email, cafe FROM roles WHERE uid = ?').get(uid);
+    },
+    async roles() {
+      return prepare<Role>('SELECT uid, email, cafe FROM roles ORDER BY email').all();
+    },
+    async putRole(role) {
+      db.prepare(
+        'INSERT INTO roles (uid, email, cafe) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET email = excluded.email, cafe = excluded.cafe',
+      ).run(role.uid, role.email, role.cafe);
+    },
+    async removeRole(uid) {
+      return db.prepare('DELETE FROM roles WHERE uid = ?').run(uid).changes > 0;
+    },
+    async changes(cafe, limit) {
+      const all = 'SELECT at, uid, email, cafe, what, before, after FROM changes';
+      return cafe === null
+        ? prepare<ChangeRecord>(`${all} ORDER BY id DESC LIMIT ?`).all(limit)
+        : prepare<ChangeRecord>(`${all} WHERE cafe = ? ORDER BY id DESC LIMIT ?`).all(cafe, limit);
     },
     async close() {
       db.close();

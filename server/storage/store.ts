@@ -35,6 +35,69 @@ export interface StoreContent {
   pictures: StoredPicture[];
 }
 
+/** The store's records and the keys ("<base>/<name>") of its pictures, without their bytes. */
+export interface StoreRecords {
+  entities: StoredEntity[];
+  documents: StoredDocument[];
+  pictureKeys: Set<string>;
+}
+
+/** A console account's role: staff of one cafe (its `twitter` name), or an administrator (null). */
+export interface Role {
+  uid: string;
+  email: string;
+  cafe: string | null;
+}
+
+/** One entry of the change log: who, when, what, and the records before and after (JSON texts). */
+export interface ChangeRecord {
+  at: number;
+  uid: string;
+  email: string;
+  /** The cafe the change concerns, if one. */
+  cafe: string | null;
+  what: string;
+  before: string;
+  after: string;
+}
+
+/** The change log keeps a year, or its newest 10,000 entries, whichever keeps less. */
+export const CHANGE_LOG_DAYS = 365;
+export const CHANGE_LOG_ENTRIES = 10_000;
+/** How long a console write's outcome is kept for a repeat of its key. */
+export const IDEMPOTENCY_MS = 24 * 3600_000;
+
+/** The answer a console write gave, kept with its key. */
+export interface WriteOutcome {
+  status: number;
+  body: string;
+}
+
+/**
+ * One console write, made once per (uid, key): `build` gets the store's records and returns
+ * the answer, and when the change is accepted the change to write and its log entry.
+ */
+export interface ConsoleWrite {
+  uid: string;
+  key: string;
+  now: number;
+  build(current: StoreRecords): WriteOutcome & { change?: StoreChange; log?: ChangeRecord };
+}
+
+/** What a merge writes: records added or replaced, and records deleted first. */
+export interface StoreChange extends StoreContent {
+  /** Entities by kind and id, documents by kind and key, pictures by base and name (with their copies). */
+  removed?: {
+    entities: { kind: Kind; id: number }[];
+    documents: { kind: DocumentKind; key: string }[];
+    pictures: { base: string; name: string }[];
+    /** Cafes (by `twitter` name) whose staff lose their roles. */
+    roles?: string[];
+  };
+  /** Pictures renamed, with their copies: applied before the rest. */
+  renamed?: { base: string; from: string; to: string }[];
+}
+
 /**
  * Why a text cannot be stored or looked up alike in both stores, if it cannot: PostgreSQL
  * refuses the NUL character, and a lone surrogate has no UTF-8 form.
@@ -70,6 +133,16 @@ export interface Store {
   byIds(kind: Kind, ids: number[]): Promise<string[]>;
   /** Entities of the kind matching every pair, in id order, at most `limit`. */
   byPairs(kind: Kind, pairs: Pair[], limit: number): Promise<string[]>;
+  /**
+   * Entities of the kind, in id order, at most `limit`, that have the value of at least one of
+   * the pairs; with `except`, those that have none of them.
+   */
+  byAnyPair(
+    kind: Kind,
+    pairs: Required<Pair>[],
+    limit: number,
+    except?: boolean,
+  ): Promise<string[]>;
   allOfKind(kind: Kind): Promise<StoredEntity[]>;
   document(kind: DocumentKind, key: string): Promise<string | undefined>;
   picture(base: string, name: string): Promise<Buffer | undefined>;
@@ -78,13 +151,36 @@ export interface Store {
   /**
    * Adds or replaces records in one transaction, serialized with every other import: `change`
    * gets the current content and returns the entities (by kind and id), documents (by kind and
-   * key) and pictures (by base and name) to write, or undefined to leave the store as it is.
+   * key) and pictures (by base and name) to write and those to delete, or undefined to leave
+   * the store as it is.
    * Bumps the generation once; false when nothing was written.
    */
-  merge(change: (current: StoreContent) => StoreContent | undefined): Promise<boolean>;
+  merge(change: (current: StoreContent) => StoreChange | undefined): Promise<boolean>;
   exportAll(): Promise<StoreContent>;
+  /** The entities and documents, and the keys of the pictures, read as one whole. */
+  records(): Promise<StoreRecords>;
+  /**
+   * A console write in one transaction, serialized with imports: a key already used by the
+   * account answers its first outcome and changes nothing; else the change is written with
+   * its log entry and the outcome is kept with the key. The generation is bumped once when
+   * a change is written. `repeated` says whether the outcome is a kept one.
+   */
+  write(request: ConsoleWrite): Promise<WriteOutcome & { repeated: boolean }>;
+  role(uid: string): Promise<Role | undefined>;
+  roles(): Promise<Role[]>;
+  putRole(role: Role): Promise<void>;
+  removeRole(uid: string): Promise<boolean>;
+  /** The change log, newest first: a cafe's entries, or every entry for null. */
+  changes(cafe: string | null, limit: number): Promise<ChangeRecord[]>;
   close(): Promise<void>;
 }
+
+/** The tables of console accounts, the change log and write keys, alike in both engines. */
+export const CONSOLE_SCHEMA = (serial: string) => `
+CREATE TABLE IF NOT EXISTS roles (uid TEXT PRIMARY KEY, email TEXT NOT NULL, cafe TEXT);
+CREATE TABLE IF NOT EXISTS changes (id ${serial} PRIMARY KEY, at BIGINT NOT NULL, uid TEXT NOT NULL, email TEXT NOT NULL, cafe TEXT, what TEXT NOT NULL, before TEXT NOT NULL, after TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS write_keys (uid TEXT NOT NULL, key TEXT NOT NULL, at BIGINT NOT NULL, status INTEGER NOT NULL, body TEXT NOT NULL, PRIMARY KEY (uid, key));
+`;
 
 /** Empties every table, before an import writes the new content. */
 export const CLEAR_SQL =

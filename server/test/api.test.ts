@@ -216,6 +216,29 @@ describe('feeds, colours and aquariums', () => {
     },
   );
 
+  it('answers at most 100 cats of a colour, those of the lowest ids', async () => {
+    const ds = seed();
+    const white = (id: number) => ({
+      id,
+      entity: { name: `しろ${id}`, D: 0, G: 'しろねこ', A: 0 },
+    });
+    ds.entities.NekoId.push(...Array.from({ length: 120 }, (_, i) => white(1000 + i)));
+    const expected = ds.entities.NekoId.filter((c) => c.entity.D === 0)
+      .sort((a, b) => a.id - b.id)
+      .slice(0, 100)
+      .map((c) => c.entity.name);
+    const before = await store.exportAll();
+    await store.replaceAll(
+      datasetToContent(ds, new Map(before.pictures.map((p) => [`${p.base}/${p.name}`, p.data]))),
+    );
+    try {
+      const got = (await post(app, '/api/nekos/color', { color: '白' })).json();
+      expect(got.map((c: { name: string }) => c.name)).toEqual(expected);
+    } finally {
+      await store.replaceAll(before);
+    }
+  });
+
   it('an unknown colour word gives an empty list', async () => {
     expect((await post(app, '/api/nekos/color', { color: '緑' })).json()).toEqual([]);
   });

@@ -57,6 +57,20 @@ describe('the seed dataset', () => {
     expect(seedRuleProblems(ds)).toEqual([]);
   });
 
+  it('holds fictitious visit details only: phone numbers 00-0000-0000, links under example. domains', () => {
+    const ds = fresh();
+    ds.cafes[0].phone = '03-1234-5678';
+    ds.cafes[2].mapUrl = 'https://maps.google.com/?q=x';
+    ds.cafes[4].bookingUrl = 'https://example.com.evil.test/';
+    expect(seedRuleProblems(ds)).toEqual([
+      'cafe hidamari_neko: phone is not 00-0000-0000',
+      'cafe nekonomori: mapUrl is not under an example. domain',
+      'cafe nyanpaku: bookingUrl is not under an example. domain',
+    ]);
+    for (const c of ds.cafes) Object.assign(c, { address: 'x' });
+    expect(seedRuleProblems(ds)).toContain('some cafes, but not all, carry visit details');
+  });
+
   it('holds rules of its own that an operator’s dataset need not meet', () => {
     const ds = example();
     expect(validateDataset(ds, allPictures(ds)).errors).toEqual([]);
@@ -176,6 +190,7 @@ describe('the simulation’s in-memory datastore', () => {
 
 describe('validation names the record and the field', () => {
   const cat = (ds: Dataset, i: number) => ds.entities.NekoId[i].entity;
+  const hours = (ds: Dataset) => ds.cafes[0].hours as Record<string, unknown>;
   it.each<[string, (ds: Dataset) => void, string, string]>([
     [
       'a NUL character in a cat’s text',
@@ -247,6 +262,58 @@ describe('validation names the record and the field', () => {
       'twitter',
     ],
     ['a misspelt section', (ds) => Object.assign(ds, { cafe: [] }), 'file', 'cafe'],
+    [
+      'a reversed opening span',
+      (ds) => (hours(ds).mon = [['20:00', '11:00']]),
+      'cafes[0]',
+      'hours.mon[0]',
+    ],
+    [
+      'overlapping opening spans',
+      (ds) =>
+        (hours(ds).sat = [
+          ['10:00', '15:00'],
+          ['14:00', '20:00'],
+        ]),
+      'cafes[0]',
+      'hours.sat[1]',
+    ],
+    [
+      'opening spans out of order',
+      (ds) =>
+        (hours(ds).sun = [
+          ['16:00', '20:00'],
+          ['10:00', '12:00'],
+        ]),
+      'cafes[0]',
+      'hours.sun[1]',
+    ],
+    [
+      'an end past 30:00',
+      (ds) => (hours(ds).fri = [['18:00', '30:30']]),
+      'cafes[0]',
+      'hours.fri[0][1]',
+    ],
+    [
+      'a start at 24:00',
+      (ds) => (hours(ds).fri = [['24:00', '26:00']]),
+      'cafes[0]',
+      'hours.fri[0]',
+    ],
+    ['a missing weekday', (ds) => delete hours(ds).wed, 'cafes[0]', 'hours.wed'],
+    [
+      'a map link that is not http(s)',
+      (ds) => (ds.cafes[0].mapUrl = 'javascript:alert(1)'),
+      'cafes[0]',
+      'mapUrl',
+    ],
+    [
+      'a booking link that is not http(s)',
+      (ds) => (ds.cafes[0].bookingUrl = 'ftp://hidamari-neko.example/'),
+      'cafes[0]',
+      'bookingUrl',
+    ],
+    ['house rules as one text', (ds) => (ds.cafes[0].rules = '走らない'), 'cafes[0]', 'rules'],
   ])('error: %s', (_label, mutate, place, field) => {
     const ds = fresh();
     mutate(ds);
@@ -405,6 +472,7 @@ describe('import and export commands', () => {
     expect(res, res.err.join('\n')).toMatchObject({ code: 0, err: [] });
     expect(res.out[0]).toMatch(/^imported .* 15 cats, 1 cafes, 34 pictures \(generation 1\)$/);
     expect(res.out.slice(1)).toEqual([
+      'cats of the day: 1 タマ, 2 ミケ, 3 クロ, 4 シロ, 5 トラ',
       'warning: aquariumSelectionImages: (list): no aquarium photos: the aquarium selection stays on its loading tile for good',
     ]);
   });
@@ -514,6 +582,74 @@ describe('import and export commands', () => {
     expect(pgHelp.out.join('\n')).not.toContain('secret');
   });
 
+  it.each([
+    ['a mistyped option', ['import', '--mrege', EXAMPLE], 'unknown option "--mrege"'],
+    ['an option of another command', ['export', '--merge', 'x.json'], 'unknown option "--merge"'],
+    ['an option without its value', ['import', EXAMPLE, '--images'], '--images needs a value'],
+    ['two files', ['import', '--merge', EXAMPLE, EXAMPLE], 'one file at most'],
+    ['no file', ['import', '--merge'], 'no file named'],
+    ['no command', [], 'no command'],
+  ])(
+    '%s: refused with the usage and exit code 2, and the store is untouched',
+    async (_l, argv, why) => {
+      const res = await run(argv, env);
+      expect(res.code).toBe(2);
+      expect(res.err[0]).toContain(why);
+      expect(res.err[0]).toMatch(/; nothing was done$/);
+      expect(res.err[1]).toBe('usage:');
+      expect(await generation()).toBe(1);
+    },
+  );
+
+  it('checks a file and its pictures with --check and changes nothing', async () => {
+    const good = await run(['import', '--check', EXAMPLE, '--images', EXAMPLE_IMAGES], env);
+    expect(good.code, good.err.join('\n')).toBe(0);
+    expect(good.out[0]).toBe(
+      `checked ${EXAMPLE}: it can be imported as it is; the store is unchanged`,
+    );
+    expect(good.out[1]).toBe('cats of the day: 1 タマ, 2 ミケ, 3 クロ, 4 シロ, 5 トラ');
+    expect(good.out[2]).toMatch(/^warning: /);
+    const file = join(dir, 'check.json');
+    cpSync(EXAMPLE, file);
+    edit(file, (ds) => (ds.entities.NekoId[3].entity.D = 'x'));
+    const bad = await run(['import', '--check', file, '--images', EXAMPLE_IMAGES], env);
+    expect(bad.code).toBe(1);
+    expect(bad.err[0]).toContain('entities.NekoId[3] (id 4): entity.D: must be a whole number');
+    expect(await generation()).toBe(1);
+
+    // A merge file is checked against the store as it would be after it.
+    const change = await writeMerge(dir);
+    const merge = await run(['import', '--merge', '--check', change], env);
+    expect(merge.code, merge.err.join('\n')).toBe(0);
+    const lone = join(dir, 'lone.json');
+    writeFileSync(
+      lone,
+      JSON.stringify({
+        format: 'nekoporuto-dataset',
+        version: 1,
+        cafes: [{ ...example().cafes[0], nekoID: 'タマ,ユキ' }],
+      }),
+    );
+    const refused = await run(['import', '--merge', '--check', lone], env);
+    expect(refused.code).toBe(1);
+    expect(refused.err[0]).toContain('cafes[0]: nekoID: "ユキ" is not the name of a cat');
+    expect(await generation()).toBe(1);
+    const s = openSqlite(join(dir, 'store.sqlite'));
+    expect(await s.byIds('NekoId', [16])).toEqual([]);
+    await s.close();
+  });
+
+  it('refuses a cafe address that another cafe holds too', async () => {
+    const file = join(dir, 'twice.json');
+    cpSync(EXAMPLE, file);
+    edit(file, (ds) => ds.cafes.push({ ...ds.cafes[0], twitter: 'other', nekoID: 'タマ' }));
+    const res = await run(['import', file, '--images', EXAMPLE_IMAGES], env);
+    expect(res.code).toBe(1);
+    expect(res.err[0]).toContain(
+      'cafes[1]: url: "https://hidamari-neko.example/" is the address of another cafe too',
+    );
+  });
+
   it('runs as a command of its own', () => {
     const res = spawnSync(
       process.execPath,
@@ -525,6 +661,119 @@ describe('import and export commands', () => {
     );
     expect(res.status, res.stderr).toBe(0);
     expect(res.stdout).toContain('imported');
+  });
+});
+
+// Each file imports, and every screen can show it, or it is refused with the one message that
+// says why; what a screen would drop without a word is said on import.
+describe('datasets that cannot break a screen', () => {
+  let dir: string;
+  beforeAll(() => (dir = mkdtempSync(join(tmpdir(), 'nekoporuto-screens-'))));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const cat = (ds: Dataset, i: number) => ds.entities.NekoId[i].entity;
+  const longText = (n: number) => 'ね'.repeat(n);
+  let cases = 0;
+  /** Imports the example with a change into a store of its own. */
+  async function importChanged(change: (ds: Dataset) => void) {
+    const file = join(dir, `case-${++cases}.json`);
+    cpSync(EXAMPLE, file);
+    edit(file, change);
+    const env = { SQLITE_FILE: join(dir, `case-${cases}.sqlite`) };
+    return { env, ...(await run(['import', file, '--images', EXAMPLE_IMAGES], env)) };
+  }
+
+  it.each<[string, (ds: Dataset) => void, string[]]>([
+    [
+      'a tab in a cat’s name (browsers drop it from the picture address)',
+      (ds) => (cat(ds, 5).name = 'チャ\tチャ'),
+      [
+        'entities.NekoId[5] (id 6): entity.name: must be a name without control characters, ",", "/", ".", "?", "#" or "%" and without blanks at either end (it is also a picture\'s file name)',
+      ],
+    ],
+    [
+      'a newline in an aquarium photo’s name',
+      (ds) => (ds.aquariumSelectionImages = ['うみ\nがめ']),
+      [
+        'aquariumSelectionImages[0]: (record): must be a name without control characters, ",", "/", ".", "?", "#" or "%" and without blanks at either end (it is also a picture\'s file name)',
+      ],
+    ],
+    [
+      'a control character in a cafe’s screen name',
+      (ds) => (ds.cafes[0].instagram = 'hidamari\u007fneko'),
+      [
+        'cafes[0]: instagram: must be an account name without blanks, control characters, "/", "?", "#" or "%"',
+      ],
+    ],
+    [
+      'a main trait longer than a query may ask for',
+      (ds) => (cat(ds, 2).G = longText(1001)),
+      [
+        'entities.NekoId[2] (id 3): entity.G: is 1001 characters long, over the 1000 a query value may have: the screens that ask for it would never load',
+      ],
+    ],
+    [
+      'a trait description named by a character the app does not read as a trait key',
+      (ds) => (ds.entities.NekoProps[1].entity.name = '🐱'),
+      [
+        'entities.NekoProps[1] (id 2): entity.name: must be a one-letter trait name (one UTF-16 unit, as the app reads trait keys)',
+      ],
+    ],
+    [
+      'a cafe url without the "/" its cats’ description has',
+      (ds) => (ds.cafes[0].url = 'https://hidamari-neko.example'),
+      [
+        'cafes[0]: url: is "https://hidamari-neko.example" but the "NekoProps" description (A, 0) of its cats says "https://hidamari-neko.example/": the two must be the same address (and 15 more problems that follow from it)',
+      ],
+    ],
+  ])('refused: %s', async (_label, change, lines) => {
+    const res = await importChanged(change);
+    expect(res.code).toBe(1);
+    expect(res.err.slice(0, -1)).toEqual(lines.map((l) => expect.stringContaining(l)));
+    expect(res.err.at(-1)).toContain('the store is unchanged');
+  });
+
+  it.each<[string, (ds: Dataset) => void, string[]]>([
+    [
+      'a $schema member for an editor',
+      (ds) => (ds.$schema = '../server/data/dataset.schema.json'),
+      ['cats of the day: 1 タマ, 2 ミケ, 3 クロ, 4 シロ, 5 トラ'],
+    ],
+    [
+      'a slot holding the id instead of the id − 1 (the summary names the cat it shows)',
+      (ds) => (ds.entities.DashboardNeko[4].entity.nekoId = 5),
+      ['cats of the day: 1 タマ, 2 ミケ, 3 クロ, 4 シロ, 5 チャチャ'],
+    ],
+    [
+      'a key of one character that is two UTF-16 units',
+      (ds) => Object.assign(cat(ds, 0), { '🐱': 'ねこ' }),
+      [
+        'warning: entities.NekoId[0] (id 1): entity.🐱: is not read as a trait: the app takes only one-character keys, and this one is two UTF-16 units',
+      ],
+    ],
+  ])('imported: %s', async (_label, change, lines) => {
+    const res = await importChanged(change);
+    expect(res, res.err.join('\n')).toMatchObject({ code: 0, err: [] });
+    expect(res.out).toEqual(expect.arrayContaining(lines));
+  });
+
+  it('a main trait the import takes can be asked for', async () => {
+    const G = longText(1000);
+    const { env, code } = await importChanged((ds) => (cat(ds, 2).G = G));
+    expect(code).toBe(0);
+    const store = await openStore(env);
+    const app = await buildApp({ store });
+    try {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/datastore/entities-by-props',
+        payload: { kind: 'NekoId', props: [[{ key: 'G', value: G }]] },
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.json()).toEqual([expect.objectContaining({ name: 'クロ' })]);
+    } finally {
+      await app.close();
+      await store.close();
+    }
   });
 });
 
@@ -712,12 +961,44 @@ for (const [engine, available] of engines)
         });
         const res = await run(['import', '--merge', file], env);
         expect(res.code).toBe(1);
-        expect(res.err[0]).toContain('cafes[1]: nekoID: "ポチ" is not the name of a cat');
+        // Named by its place in the merge file, not in the merged whole.
+        expect(res.err[0]).toContain(
+          'change.json: cafes[0]: nekoID: "ポチ" is not the name of a cat',
+        );
         expect(await store.generation()).toBe(before);
         expect(await store.document('cafe', 'madoromi')).toContain('ユキ,ゴマ');
       } finally {
         await store.close();
       }
+    });
+
+    it('names a problem by its place in the merge file, or a stored record by its key', async () => {
+      const file = join(dir, 'two.json');
+      const cats = [
+        { id: 40, entity: { name: 'ハチ', A: 0, G: 'ねこ' } },
+        { id: 41, entity: { name: 'サクラ', A: 9, G: 'ねこ' } },
+      ];
+      const write = (change: Partial<DatasetChange>) =>
+        writeFileSync(
+          file,
+          JSON.stringify({ format: 'nekoporuto-dataset', version: 1, ...change }),
+        );
+      mkdirSync(join(dir, 'two-images', 'nekos'), { recursive: true });
+      for (const { entity } of cats)
+        cpSync(
+          join(EXAMPLE_IMAGES, 'nekos', 'タマ.JPG'),
+          join(dir, 'two-images', 'nekos', `${entity.name}.JPG`),
+        );
+      write({ entities: { NekoId: cats } });
+      const res = await run(['import', '--merge', file], env);
+      expect(res.code).toBe(1);
+      expect(res.err[0]).toContain('two.json: entities.NekoId[1] (id 41): entity.A: needs');
+      // A stored cat broken by the change: named by its id, not by a place in either file.
+      write({ entities: { NekoId: [{ id: 3, entity: { name: 'ハチ', A: 0, G: 'ねこ' } }] } });
+      const stored = await run(['import', '--merge', file], env);
+      expect(stored.err[0]).toContain(
+        'two.json: the stored cafe "hidamari_neko": nekoID: "クロ" is not the name of a cat',
+      );
     });
 
     it('runs merges one after another, each on what the last one left', async () => {
@@ -745,6 +1026,85 @@ for (const [engine, available] of engines)
         expect(results.map((r) => r.code)).toEqual([0, 0]);
         expect(await store.generation()).toBe(before + 2);
         expect(await store.byIds('NekoId', [30, 31, 16])).toHaveLength(3);
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('removes cats and cafes with what goes with them, or refuses and changes nothing', async () => {
+      const feed = await sharp({
+        create: { width: 30, height: 10, channels: 3, background: '#acc' },
+      })
+        .jpeg()
+        .toBuffer();
+      mkdirSync(join(dir, 'change-images', 'feed'), { recursive: true });
+      writeFileSync(join(dir, 'change-images', 'feed', 'madoromi-1.jpg'), feed);
+      const tama = example().dashboardNekos[0];
+      const gomaTweet = {
+        name: 'ゴマ',
+        twitter: 'madoromi',
+        imgSrc: '/images/feed/madoromi-1.jpg',
+      };
+      const setup = await writeMerge(dir, {
+        dashboardNekos: [gomaTweet, tama],
+        timelines: {
+          madoromi: [
+            {
+              text: 'ゴマです https://madoromi.example/',
+              entities: { media: [{ media_url_https: '/images/feed/madoromi-1.jpg' }] },
+            },
+          ],
+        },
+      });
+      expect((await run(['import', '--merge', setup], env)).code).toBe(0);
+      const store = await openStore(env);
+      const removing = (remove: object, extra: object = {}) => {
+        const file = join(dir, 'remove.json');
+        writeFileSync(
+          file,
+          JSON.stringify({ format: 'nekoporuto-dataset', version: 1, remove, ...extra }),
+        );
+        return run(['import', '--merge', file], env);
+      };
+      try {
+        const before = await store.generation();
+        const ofTheDay = { entities: { DashboardNeko: [{ id: 5, entity: { nekoId: 16 } }] } };
+        for (const [remove, extra, message] of [
+          [{ NekoId: [3] }, {}, '「クロ」(id 3) は消せません'],
+          [{ NekoId: [16, 17] }, {}, '「まどろみ」の最後のねこは消せません'],
+          [{ NekoId: [17] }, ofTheDay, '「ゴマ」は今日のねこです'],
+          [{ cafes: ['hidamari_neko'] }, {}, '(id 1) は消せません'],
+          [{ NekoId: [99] }, {}, 'id 99 のねこはいません'],
+        ] as const) {
+          const res = await removing(remove, extra);
+          expect(res.code, message).toBe(1);
+          expect(res.err[0]).toContain(message);
+        }
+        expect(await store.generation()).toBe(before);
+
+        expect(await store.picture('nekos@.webp', 'ゴマ')).toBeDefined();
+        const res = await removing({ NekoId: [17] });
+        expect(res.code, res.err.join('\n')).toBe(0);
+        expect(res.out[0]).toContain('1 records removed');
+        expect(await store.byIds('NekoId', [17])).toEqual([]);
+        expect(await store.picture('nekos', 'ゴマ')).toBeUndefined();
+        expect(await store.picture('nekos@.webp', 'ゴマ')).toBeUndefined();
+        expect(JSON.parse((await store.document('cafe', 'madoromi'))!).nekoID).toBe('ユキ');
+        expect(JSON.parse((await store.document('dashboard', ''))!)).toEqual([tama]);
+        // The cat's props are gone with it: no query finds it.
+        expect(await store.byPairs('NekoId', [{ key: 'name', value: 'ゴマ' }], 10)).toEqual([]);
+        expect(await store.picture('feed', 'madoromi-1')).toBeDefined();
+
+        expect((await removing({ cafes: ['madoromi'] })).code).toBe(0);
+        expect(await store.generation()).toBe(before + 2);
+        expect(await store.document('cafe', 'madoromi')).toBeUndefined();
+        expect(await store.document('timeline', 'madoromi')).toBeUndefined();
+        expect(await store.byIds('NekoId', [16])).toEqual([]);
+        expect(await store.byIds('NekoProps', [7])).toEqual([]);
+        expect(await store.picture('nekos', 'ユキ')).toBeUndefined();
+        expect(await store.picture('feed', 'madoromi-1')).toBeUndefined();
+        expect(await store.picture('nekos', 'タマ')).toBeDefined();
+        expect(await store.document('cafe', 'hidamari_neko')).toBeDefined();
       } finally {
         await store.close();
       }

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { connect } from 'node:net';
+import { PassThrough } from 'node:stream';
 import { buildApp } from '../app.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { seedContent } from '../seed/seed.ts';
@@ -67,6 +69,65 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+describe('security headers on answers written before a request exists', () => {
+  let port: number;
+  beforeAll(async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  });
+
+  /** Writes `text` on a fresh connection; resolves with everything the server wrote back. */
+  const raw = (text: string) =>
+    new Promise<string>((resolve) => {
+      let answer = '';
+      const socket = connect(port, '127.0.0.1', () => socket.write(text));
+      socket.on('data', (b) => (answer += b.toString()));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(answer));
+    });
+
+  const carries = (answer: string, status: number) => {
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const head = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
+    expect(head).toContain(`content-security-policy: ${POLICY.toLowerCase()}`);
+    expect(head).toContain('x-content-type-options: nosniff');
+    expect(head).toContain('strict-transport-security: max-age=31536000');
+    expect(head).toContain('connection: close');
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).statusCode).toBe(status);
+  };
+
+  it.each([
+    [
+      'a declared body over the limit',
+      413,
+      'POST /api/nekos/color HTTP/1.1\r\nHost: x\r\nContent-Length: 104857600\r\n\r\n',
+    ],
+    ['a request that is not HTTP', 400, 'HELLO THERE\r\n\r\n'],
+    [
+      'headers over 16 kB',
+      431,
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    ],
+  ])('%s: %i', async (_what, status, text) => {
+    carries(await raw(text), status);
+  });
+
+  it('a request that did not arrive in time: 408', async () => {
+    // What Node's server does when a request outlives its timeout: the error on its socket.
+    const socket = new PassThrough();
+    let answer = '';
+    socket.on('data', (b: Buffer) => (answer += b.toString()));
+    socket.on('error', () => {});
+    const timeout = Object.assign(new Error('request timeout'), {
+      code: 'ERR_HTTP_REQUEST_TIMEOUT',
+    });
+    app.server.emit('clientError', timeout, socket);
+    await new Promise((resolve) => setImmediate(resolve));
+    carries(answer, 408);
+    expect(socket.destroyed).toBe(true);
   });
 });
 

@@ -82,6 +82,15 @@ for (const [engine, open] of engines('limits')) {
         'NUL',
       ],
       ['NUL in a picture name', 'GET', '/images/nekos/a%00.JPG', undefined, 400, 'NUL'],
+      // Said of the address, not of the catch-all route's parameter.
+      [
+        'NUL in a path no route matches',
+        'GET',
+        '/api/nowhere%00',
+        undefined,
+        400,
+        'the address contains a NUL character',
+      ],
       ['NUL in a posts account', 'GET', '/api/instagram/posts?userName=%00', undefined, 400, 'NUL'],
       [
         'NUL in a pair value',
@@ -149,6 +158,24 @@ for (const [engine, open] of engines('limits')) {
       });
       expect(res.statusCode, res.body).toBe(status);
       expect(res.json().message).toContain(message);
+      expect(seen.queries).toBe(before);
+    });
+    // Nested arrays as the ids: `ids` + `[` × depth + `]` × depth, the last fitting the limit.
+    const deepest = Math.floor((BODY_LIMIT - '{"kind":"NekoId","ids":}'.length) / 2);
+    it.each<[number, number]>([
+      [10_000, 400],
+      [deepest, 400],
+      [deepest + 1, 413],
+    ])('ids nested %i deep: %i, before any query', async (depth, status) => {
+      const before = seen.queries;
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/datastore/entities-by-id',
+        payload: `{"kind":"NekoId","ids":${'['.repeat(depth)}${']'.repeat(depth)}}`,
+        headers: json,
+      });
+      expect(res.statusCode, res.body).toBe(status);
+      expect(res.json().message).toMatch(status === 400 ? /ids/ : /too large/);
       expect(seen.queries).toBe(before);
     });
   });
@@ -254,6 +281,42 @@ for (const [engine, open] of engines('limits')) {
       // Each group answers its own cat, among any other that carries the same traits.
       for (let g = 0; g < 32; g++) expect(names).toContain(cats[9000 + g * 31].name);
     });
+
+    it.each(['白', '黒', '茶色', 'その他'])(
+      'answers the colour %s as a walk through every cat would, without reading them all',
+      async (color) => {
+        const named = new Map<unknown, string>();
+        for (const { entity } of ds.entities.NekoProps)
+          if (entity.name === 'D') named.set(entity.index, entity.property as string);
+        const wanted = (d: unknown) =>
+          color === 'その他'
+            ? !['白', '黒', '茶色'].includes(named.get(d)!)
+            : named.get(d) === color;
+        const expected = cats
+          .filter((c) => wanted(c.D))
+          .slice(0, 100)
+          .map((c) => ({ name: c.name, G: c.G, D: c.D, A: c.A }));
+        expect(expected.length).toBeGreaterThan(0);
+        // Never a whole kind: a miss reads the descriptions and the cats it answers.
+        const probe = new Proxy(store, {
+          get: (target, name) => {
+            if (name === 'allOfKind') throw new Error('reads a whole kind');
+            return Reflect.get(target, name) as unknown;
+          },
+        });
+        const own = await buildApp({ store: probe, cacheBytes: 0 });
+        try {
+          const res = await own.inject({
+            method: 'POST',
+            url: '/api/nekos/color',
+            payload: { color },
+          });
+          expect(res.json()).toEqual(expected);
+        } finally {
+          await own.close();
+        }
+      },
+    );
 
     it('answers the present limits: 100 ids, 32 groups of 32 pairs', async () => {
       const ids = Array.from({ length: 100 }, (_, i) => 1 + i * 97);

@@ -244,6 +244,48 @@ describe('hostile bodies get their 2xx or 4xx, alike on both engines', () => {
     );
   });
 
+  it('bodies nested at any depth: 400 up to the size limit, 413 beyond', async () => {
+    // Per route: the start of a body whose last member is nested, and a valid body's members.
+    const members: Record<string, [string, string]> = {
+      '/api/datastore/entities-by-id': ['"kind":"NekoId","ids":', '"kind":"NekoId","ids":[1]'],
+      '/api/datastore/entities-by-props': [
+        '"kind":"NekoId","props":',
+        '"kind":"NekoId","props":[]',
+      ],
+      '/api/nekos/color': ['"color":', '"color":"白"'],
+      '/api/aquariums/selection': [
+        '"kind":"Aquariums","numberOfSelections":',
+        '"kind":"Aquariums","numberOfSelections":1',
+      ],
+    };
+    // Arrays or objects, under a member the route knows, one it doesn't, or as the whole body;
+    // from 3 deep, where no route takes it (`props: [[]]` is a query).
+    const nested = (depth: number, object: boolean) =>
+      object
+        ? `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`
+        : `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...Object.keys(members)),
+        fc.oneof(fc.integer({ min: 3, max: 40_000 }), fc.integer({ min: 7_000, max: 33_000 })),
+        fc.boolean(),
+        fc.constantFrom('known', 'unknown', 'whole'),
+        async (url, depth, object, where) => {
+          const inner = nested(object ? Math.floor(depth / 3) : depth, object);
+          const payload =
+            where === 'whole'
+              ? inner
+              : where === 'known'
+                ? `{${members[url][0]}${inner}}`
+                : `{${members[url][1]},"extra":${inner}}`;
+          const { status } = await send({ ...POST, url, payload });
+          expect(status).toBe(Buffer.byteLength(payload) > BODY_LIMIT ? 413 : 400);
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
   it('declared lengths that are not the body’s', async () => {
     await fc.assert(
       fc.asyncProperty(

@@ -12,7 +12,7 @@ import { openPostgres } from '../storage/postgres.ts';
 import { seedContent } from '../seed/seed.ts';
 import type { Store, StoreContent } from '../storage/store.ts';
 import { SQLITE_GENERATION_RECHECK_MS } from '../storage/sqlite.ts';
-import { chooseEncoding } from '../plugins/response-cache.ts';
+import { chooseEncoding } from '../plugins/compression.ts';
 import { DEFAULT_CACHE_MB, serverConfig } from '../config.ts';
 
 let app: FastifyInstance;
@@ -59,6 +59,19 @@ it('answers repeats alike, still rejects bad bodies, and forgets answers when an
   expect(await (await post(body)).json()).toEqual([]);
   const pic = await fetch(`${base}/images/nekos/${encodeURIComponent('タマ')}.JPG`);
   expect(pic.status).toBe(404);
+});
+
+it('answers a matching ETag from the cache with a 304 and no body', async () => {
+  const url = `/images/nekos/${encodeURIComponent('ミケ')}.JPG`;
+  const first = await app.inject({ url });
+  expect(first.statusCode).toBe(200);
+  const etag = first.headers.etag as string;
+  const hits = app.answerCache.hits;
+  const again = await app.inject({ url, headers: { 'if-none-match': etag } });
+  expect(app.answerCache.hits).toBe(hits + 1);
+  expect(again.statusCode).toBe(304);
+  expect(again.headers.etag).toBe(etag);
+  expect(again.rawPayload).toHaveLength(0);
 });
 
 const chunked = (parts: string[]) =>
@@ -356,5 +369,92 @@ describe('compression', () => {
     ['', null],
   ])('chooses for %j: %s', (header, chosen) => {
     expect(chooseEncoding(header)).toBe(chosen);
+  });
+});
+
+describe('the key is what a request means, not how it is spelled', () => {
+  let local: FastifyInstance;
+  beforeAll(async () => {
+    local = await buildApp({ store });
+  });
+  afterAll(() => local.close());
+
+  const send = (method: 'GET' | 'POST', url: string, payload?: string) =>
+    local.inject({
+      method,
+      url,
+      ...(payload === undefined
+        ? {}
+        : { payload, headers: { 'content-type': 'application/json' } }),
+    });
+
+  it.each<[string, 'GET' | 'POST', string, string | undefined, string, string | undefined]>([
+    [
+      'members in another order, with white space, and a query string',
+      'POST',
+      '/api/datastore/entities-by-props',
+      '{"kind":"NekoId","props":[[{"key":"name","value":"タマ"}]]}',
+      '/api/datastore/entities-by-props?r=7',
+      ' { "props" : [ [ { "value" : "タマ", "key" : "name" } ] ] ,\n "kind" : "NekoId" } ',
+    ],
+    [
+      'ids spelled with an exponent',
+      'POST',
+      '/api/datastore/entities-by-id',
+      '{"kind":"NekoId","ids":[1,2]}',
+      '/api/datastore/entities-by-id',
+      '{"ids":[1e0,2.0],"kind":"NekoId"}',
+    ],
+    [
+      'an unknown query parameter',
+      'GET',
+      '/api/neko-cafe?twitter=hidamari_neko',
+      undefined,
+      '/api/neko-cafe?r=12&twitter=hidamari_neko',
+      undefined,
+    ],
+    [
+      "the service worker's cache bust",
+      'GET',
+      '/api/twitter/dashboard-nekos',
+      undefined,
+      '/api/twitter/dashboard-nekos?ngsw-cache-bust=0.8123',
+      undefined,
+    ],
+  ])('%s: one entry, the second a hit', async (_what, method, url, body, otherUrl, otherBody) => {
+    const first = await send(method, url, body);
+    expect(first.statusCode, first.body).toBe(200);
+    const { size, hits } = local.answerCache;
+    const second = await send(method, otherUrl, otherBody);
+    expect(second.statusCode, second.body).toBe(200);
+    expect(second.body).toBe(first.body);
+    expect(local.answerCache.size).toBe(size);
+    expect(local.answerCache.hits).toBe(hits + 1);
+  });
+
+  it.each<[string, string, RegExp?]>([
+    ['an unknown member', '{"kind":"NekoId","ids":[1],"r":7}', /additional properties: "r"/],
+    ['an unknown member in a pair', '{"kind":"NekoId","props":[[{"key":"A","value":1,"r":7}]]}'],
+    ['a number as text', '{"kind":"NekoId","ids":["1"]}'],
+  ])(
+    'a variant with %s is refused, even once its query is cached',
+    async (_what, body, message) => {
+      const url = body.includes('props')
+        ? '/api/datastore/entities-by-props'
+        : '/api/datastore/entities-by-id';
+      const valid = body.includes('props')
+        ? '{"kind":"NekoId","props":[[{"key":"A","value":1}]]}'
+        : '{"kind":"NekoId","ids":[1]}';
+      expect((await send('POST', url, valid)).statusCode).toBe(200);
+      const res = await send('POST', url, body);
+      expect(res.statusCode).toBe(400);
+      if (message) expect(res.json().message).toMatch(message);
+    },
+  );
+
+  it('still refuses a NUL in a parameter it ignores', async () => {
+    expect((await send('GET', '/api/twitter/dashboard-nekos')).statusCode).toBe(200);
+    const res = await send('GET', '/api/twitter/dashboard-nekos?r=%00');
+    expect(res.statusCode).toBe(400);
   });
 });

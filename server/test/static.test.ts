@@ -143,8 +143,14 @@ describe('a new build', () => {
         JSON.stringify({ 'content-security-policy': `script-src 'self' '${version}'` }),
       );
   };
+  /** Lines the app logs at `debug` and above. */
+  const lines: string[] = [];
   const serve = async (root: string) => {
-    const a = await buildApp({ store: openSqlite(':memory:'), staticRoot: root });
+    const a = await buildApp({
+      store: openSqlite(':memory:'),
+      staticRoot: root,
+      log: { level: 'debug', stream: { write: (line) => lines.push(line) } },
+    });
     apps.push(a);
     return a;
   };
@@ -168,7 +174,9 @@ describe('a new build', () => {
 
     // A build without its headers file is not finished: a rename to it changes nothing.
     swapLink(join(dir, 'one'), 'builds/HALFHALF');
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(() =>
+      expect(lines.some((l) => l.includes('builds/HALFHALF is not finished'))).toBe(true),
+    );
     expect(await page(one)).toContain('main-AAAAAAAA.js');
 
     swapLink(join(dir, 'one'), 'builds/BBBBBBBB');
@@ -187,6 +195,21 @@ describe('a new build', () => {
     expect(shared.body).toBe('console.log("BBBBBBBB")');
     for (const url of ['/main-CCCCCCCC.js', '/../builds/BBBBBBBB/main-BBBBBBBB.js'])
       expect(await status(two, url), url).toBe(404);
+  });
+
+  it("answers the service worker's cache-busting requests with the build served now", async () => {
+    const folder = join(dir, 'cache-bust');
+    writeBuild(folder, 'BUSTBUST');
+    const a = await serve(folder);
+    const ngsw = (bust: number) => a.inject({ url: `/ngsw.json?ngsw-cache-bust=${bust}` });
+    expect((await ngsw(0.25)).body).toBe('{"version":"BUSTBUST"}');
+    rmSync(folder, { recursive: true });
+    writeBuild(folder, 'BUSTNEXT');
+    process.emit('SIGHUP');
+    const res = await ngsw(0.75);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('{"version":"BUSTNEXT"}');
+    expect(res.headers['cache-control']).toBe('no-cache');
   });
 
   it(`switches on SIGHUP, rebuilt in place, and keeps the ${KEPT_BUILDS} builds before`, async () => {

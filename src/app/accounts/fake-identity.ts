@@ -15,9 +15,11 @@ export class FakeIdentityService implements IdentityService {
   readonly calls: string[] = [];
   private gate: Promise<void> = Promise.resolve();
   private refusal?: unknown;
+  private current: string | null = null;
 
   /** Reports a user (or nobody) on the auth-state stream. */
   report(user: IdentityUser | null): void {
+    this.current = user?.email ?? null;
     this.state.next(user);
   }
 
@@ -58,6 +60,11 @@ export class FakeIdentityService implements IdentityService {
 
   signOut(): Promise<void> {
     return this.answer('signOut', () => this.report(null));
+  }
+
+  /** The token of the last reported user: "token-<address>". */
+  idToken(): Promise<string | null> {
+    return this.answer('idToken', () => (this.current ? `token-${this.current}` : null));
   }
 
   private signedIn(email: string): Credential {

@@ -48,6 +48,13 @@ export class FirebaseIdentityService implements IdentityService {
     return this.run(({ sdk, auth }) => sdk.signOut(auth));
   }
 
+  idToken(): Promise<string | null> {
+    return this.run(async ({ auth }) => {
+      await auth.authStateReady();
+      return auth.currentUser ? auth.currentUser.getIdToken() : null;
+    });
+  }
+
   private async run<T>(operation: (connection: Connection) => Promise<T>): Promise<T> {
     try {
       return await operation(await this.connect());

@@ -33,4 +33,7 @@ export abstract class IdentityService {
   abstract fetchSignInMethods(email: string): Promise<string[]>;
 
   abstract signOut(): Promise<void>;
+
+  /** The signed-in user's current ID token (renewed when it is about to expire), or null. */
+  abstract idToken(): Promise<string | null>;
 }

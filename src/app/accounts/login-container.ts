@@ -100,7 +100,7 @@ export class LoginContainerComponent implements OnInit {
         console.error('login failed: ', result);
         this.loginError.set('email and password incorrect');
       } else {
-        this.router.navigateByUrl('/');
+        void this.router.navigateByUrl('/');
       }
     });
   }

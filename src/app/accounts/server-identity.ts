@@ -26,4 +26,8 @@ export class ServerIdentityService implements IdentityService {
   signOut(): Promise<void> {
     return Promise.resolve();
   }
+
+  idToken(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
 }

@@ -164,7 +164,7 @@ export class SignupContainerComponent implements OnInit {
         console.error('sign-up failed: ', result);
         this.signUpError.set(result.message ?? '');
       } else {
-        this.router.navigateByUrl('/');
+        void this.router.navigateByUrl('/');
       }
     });
   }

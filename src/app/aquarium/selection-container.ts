@@ -87,7 +87,7 @@ export class SelectionContainerComponent {
       this.errorMsg.set('please choose at least one selection');
     } else {
       this.selectionService.setUserSelections(this.selections());
-      this.router.navigateByUrl('/aquariumBot/recommendation');
+      void this.router.navigateByUrl('/aquariumBot/recommendation');
     }
     this.scroller.scrollToPosition([0, 0]);
   }

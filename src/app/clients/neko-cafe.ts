@@ -3,12 +3,13 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
 import { RecommendationNeko } from '../../domain/neko';
+import type { VisitDetails } from '../../domain/visit';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
 import { InstagramPost } from './instagram-client';
 import { isObject } from './shape';
 
 /** A cafe record: every member of the answer, with `nekoID` turned into cats. */
-export interface NekoCafe {
+export interface NekoCafe extends VisitDetails {
   name: string;
   url: string;
   nekoID: RecommendationNeko[];

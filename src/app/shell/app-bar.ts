@@ -86,6 +86,6 @@ export class AppBarComponent {
 
   logout(): void {
     this.loginService((service) => service.logout());
-    this.router.navigateByUrl('/');
+    void this.router.navigateByUrl('/');
   }
 }

@@ -66,6 +66,6 @@ function registerWorkerWhenStable(app: ApplicationRef): void {
       .register('ngsw-worker.js', { scope: './' })
       .catch((error) => console.error('Service worker registration failed with:', error));
   };
-  app.whenStable().then(register);
+  void app.whenStable().then(register);
   setTimeout(register, 30_000);
 }

@@ -14,6 +14,8 @@ export const serverRoutes: ServerRoute[] = [
   { path: 'details/:id', renderMode: RenderMode.Client, headers: IN_THE_BROWSER },
   { path: 'aquariumBot/recommendation', renderMode: RenderMode.Client, headers: IN_THE_BROWSER },
   { path: 'aquariumBot/details/:name', renderMode: RenderMode.Client, headers: IN_THE_BROWSER },
+  { path: 'console', renderMode: RenderMode.Client, headers: IN_THE_BROWSER },
+  { path: 'console/**', renderMode: RenderMode.Client, headers: IN_THE_BROWSER },
   { path: 'selectionSet/:stepNumber', renderMode: RenderMode.Server, headers: NOT_KEPT },
   { path: 'aquariumBot/selection', renderMode: RenderMode.Server, headers: NOT_KEPT },
   { path: '**', renderMode: RenderMode.Server },

@@ -3,6 +3,7 @@ import { Routes } from '@angular/router';
 import { accountsRoutes } from '../accounts/routes';
 import { aquariumRoutes } from '../aquarium/routes';
 import { browseRoutes } from '../browse/routes';
+import { consoleRoutes } from '../console/routes';
 import { matchingRoutes } from '../matching/routes';
 import { CompanyPageLayoutComponent } from './company-page-layout';
 import { IndexLayoutComponent } from './index-layout';
@@ -26,6 +27,7 @@ export const routes: Routes = [
       ...matchingRoutes,
       ...accountsRoutes,
       ...aquariumRoutes,
+      ...consoleRoutes,
       {
         path: '**',
         loadComponent: () => import('./not-found').then((m) => m.NotFoundComponent),

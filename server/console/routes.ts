@@ -1,0 +1,595 @@
+// The console's API for cafe staff and administrators, under /api/console. Every request
+// carries the account's ID token in its Authorization header (never a cookie, so no other
+// site's page can write); its role is read from the store on every request. Every write
+// carries an Idempotency-Key made by the console for that change, and runs as one store write:
+// checked as an import is, on the store as it would be after it, with the change log entry.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { createHash } from 'node:crypto';
+import type { Dataset, JsonObject } from '../data/dataset.ts';
+import { PICTURE_BASES, type PictureBase } from '../data/dataset.ts';
+import { contentToDataset } from '../data/content.ts';
+import { cafeOfCat, changeBetween } from '../data/records.ts';
+import { describeProblems, validateDataset } from '../data/validate.ts';
+import type {
+  ChangeRecord,
+  Role,
+  Store,
+  StoreChange,
+  StoreContent,
+  StoreRecords,
+  WriteOutcome,
+} from '../storage/store.ts';
+import type { TokenVerifier } from './identity.ts';
+import { PHOTO_TYPES, Staging, UPLOAD_LIMIT } from './staging.ts';
+import { pictureCopies } from '../pictures/variants.ts';
+import { unavailable } from '../limits.ts';
+import {
+  CAFE_MEMBERS,
+  type CatFields,
+  type Edit,
+  MAIN_TRAIT_MAX,
+  POST_TEXT_MAX,
+  addCat,
+  chooseCatsOfTheDay,
+  postToTimeline,
+  editCafe,
+  editCat,
+  removeCat,
+  traitLabel,
+} from './edits.ts';
+
+/** Writes and uploads each account may make in an hour, counted by each process. */
+export const WRITES_PER_HOUR = 60;
+export const UPLOADS_PER_HOUR = 20;
+/** Longest an upload may take to arrive: 10 MB at under 1 Mbit/s. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    account: { uid: string; email: string; role: Role } | null;
+  }
+}
+
+export interface ConsoleOptions {
+  store: Store;
+  verifier: TokenVerifier;
+  /** The clock of the change log and of the write keys. */
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Answered without an account (a staged photo's capability address). */
+    open?: boolean;
+  }
+}
+
+const problem = (status: number, message: string) => ({
+  statusCode: status,
+  error:
+    (
+      {
+        401: 'Unauthorized',
+        403: 'Forbidden',
+        404: 'Not Found',
+        415: 'Unsupported Media Type',
+      } as Record<number, string>
+    )[status] ?? 'Bad Request',
+  message,
+});
+
+const errorSchema = {
+  type: 'object',
+  properties: {
+    statusCode: { type: 'integer' },
+    error: { type: 'string' },
+    message: { type: 'string' },
+  },
+};
+
+const twitterParam = {
+  type: 'object',
+  required: ['cafe'],
+  properties: { cafe: { type: 'string', minLength: 1, maxLength: 100 } },
+};
+const catParams = {
+  type: 'object',
+  required: ['cafe', 'id'],
+  properties: { ...twitterParam.properties, id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } },
+};
+const keyHeader = {
+  type: 'object',
+  required: ['idempotency-key'],
+  properties: {
+    'idempotency-key': { type: 'string', pattern: '^[A-Za-z0-9_-]{16,100}$' },
+  },
+};
+const photoId = { type: 'string', pattern: '^[A-Za-z0-9_-]{24,64}$' };
+const catBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'G', 'traits'],
+  properties: {
+    name: { type: 'string', maxLength: 100 },
+    G: { type: 'string', maxLength: MAIN_TRAIT_MAX * 2 },
+    photo: photoId,
+    traits: {
+      type: 'object',
+      maxProperties: 40,
+      additionalProperties: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+    },
+  },
+};
+const cafeBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: Object.fromEntries(CAFE_MEMBERS.map((m) => [m, {}])),
+};
+
+export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions) {
+  const { store, verifier } = options;
+  const now = options.now ?? Date.now;
+  const staging = new Staging(now);
+  app.decorateRequest('account', null);
+
+  /** The account of the request and its role, or the 401/403 that stops it. */
+  app.addHook('preValidation', async (request, reply) => {
+    if (request.routeOptions.config.open) return;
+    const m = /^Bearer ([\w.~+/=-]{1,8192})$/.exec(request.headers.authorization ?? '');
+    if (!m) return reply.code(401).send(problem(401, 'サインインしてください'));
+    let claims;
+    try {
+      claims = await verifier.verify(m[1]);
+    } catch {
+      return reply
+        .code(401)
+        .send(problem(401, 'サインインの期限が切れたか、無効です: もう一度サインインしてください'));
+    }
+    if (!claims.emailVerified || !claims.email)
+      return reply
+        .code(403)
+        .send(
+          problem(403, 'メールアドレスが確認されていません: 確認してからもう一度お試しください'),
+        );
+    const role = await store.role(claims.uid);
+    if (!role)
+      return reply
+        .code(403)
+        .send(problem(403, 'このアカウントにはコンソールを使う役割がありません'));
+    const cafe = (request.params as { cafe?: string }).cafe;
+    if (cafe !== undefined && role.cafe !== null && role.cafe !== cafe)
+      return reply.code(403).send(problem(403, 'このカフェを編集する役割がありません'));
+    request.account = { uid: claims.uid, email: claims.email, role };
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    hook: 'preHandler',
+    keyGenerator: (request) => request.account?.uid ?? request.ip,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      error: 'Too Many Requests',
+      message: `書き込みは1時間に${context.max}回までです: ${Math.ceil(context.ttl / 60000)}分ほど待ってください`,
+    }),
+  });
+
+  /** The records of the store as a dataset. */
+  const asDataset = (records: StoreRecords) =>
+    contentToDataset({ entities: records.entities, documents: records.documents, pictures: [] })
+      .dataset;
+
+  /**
+   * One console write: `edit` changes the dataset; the result is checked as an import would
+   * check it, then written with its log entry, once for the request's key.
+   */
+  async function write(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    what: string,
+    edit: (ds: Dataset) => Edit & { id?: number },
+    photo: { pictures: StoreContent['pictures']; refusal?: string } = { pictures: [] },
+  ) {
+    const { pictures } = photo;
+    const account = request.account!;
+    const cafe = (request.params as { cafe?: string }).cafe ?? null;
+    const at = now();
+    const outcome = await store.write({
+      uid: account.uid,
+      key: request.headers['idempotency-key'] as string,
+      now: at,
+      build: (records) => {
+        const refused = (message: string): WriteOutcome => ({
+          status: 400,
+          body: JSON.stringify(problem(400, message)),
+        });
+        // Known only now that the key is new: a repeat on an instance without the photo
+        // still answers the first outcome.
+        if (photo.refusal) return refused(photo.refusal);
+        const before = asDataset(records);
+        const result = edit(before);
+        if (result.refusal !== undefined) return refused(result.refusal);
+        const after = result.dataset;
+        const renamed = renamedPictures(after, result.renamed);
+        const have = new Set(records.pictureKeys);
+        for (const p of renamed) have.add(`${p.base}/${p.to}`);
+        for (const p of pictures) have.add(`${p.base}/${p.name}`);
+        const { errors } = validateDataset(after, have);
+        if (errors.length) return refused(describeProblems(errors, 1)[0]);
+        const current = { entities: records.entities, documents: records.documents, pictures: [] };
+        const change: StoreChange = { ...changeBetween(current, before, after, pictures), renamed };
+        return {
+          status: 200,
+          body: JSON.stringify({ done: what, ...(result.id !== undefined && { id: result.id }) }),
+          change,
+          log: logEntry(records, change, {
+            at,
+            uid: account.uid,
+            email: account.email,
+            cafe,
+            what,
+          }),
+        };
+      },
+    });
+    if (outcome.repeated) reply.header('idempotent-replayed', 'true');
+    return reply.code(outcome.status).type('application/json; charset=utf-8').send(outcome.body);
+  }
+
+  const writeRoute = {
+    config: { unbounded: true, rateLimit: { max: WRITES_PER_HOUR, timeWindow: 3600_000 } },
+  };
+  const answers = (ok: object) => ({ 200: ok, '4xx': errorSchema });
+  const done = {
+    type: 'object',
+    properties: { done: { type: 'string' }, id: { type: 'integer' } },
+  };
+
+  /** The cat's photo from staging, as its `nekos` picture with its copies; or the refusal. */
+  async function photoOf(
+    fields: CatFields & { photo?: string },
+  ): Promise<{ pictures: StoreContent['pictures']; refusal?: string }> {
+    if (fields.photo === undefined) return { pictures: [] };
+    const data = staging.get(fields.photo);
+    if (!data) return { pictures: [], refusal: '写真の期限が切れました: もう一度選んでください' };
+    const picture = { base: 'nekos', name: fields.name, data };
+    return { pictures: [picture, ...(await pictureCopies([picture]))] };
+  }
+
+  app.addContentTypeParser(
+    /^image\//,
+    { parseAs: 'buffer', bodyLimit: UPLOAD_LIMIT },
+    (_r, body, done) => done(null, body),
+  );
+
+  app.post(
+    '/api/console/uploads',
+    {
+      bodyLimit: UPLOAD_LIMIT,
+      config: { unbounded: true, rateLimit: { max: UPLOADS_PER_HOUR, timeWindow: 3600_000 } },
+      schema: {
+        response: answers({
+          type: 'object',
+          properties: { id: { type: 'string' }, url: { type: 'string' } },
+        }),
+      },
+    },
+    async (request, reply) => {
+      const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (type === 'image/heic' || type === 'image/heif')
+        return reply
+          .code(415)
+          .send(problem(415, 'HEIC の写真は使えません: JPEG の写真を選んでください'));
+      if (!PHOTO_TYPES.includes(type) || !Buffer.isBuffer(request.body))
+        return reply
+          .code(415)
+          .send(problem(415, '写真は JPEG、PNG、WebP、AVIF のどれかを選んでください'));
+      const staged = await staging.add(request.account!.uid, request.body);
+      if ('refusal' in staged)
+        return staged.refusal === 'full'
+          ? unavailable(reply, 'いま写真を受け取れません: 少し待ってからもう一度お試しください')
+          : reply.code(400).send(problem(400, staged.refusal));
+      return { id: staged.id, url: `/api/console/uploads/${staged.id}` };
+    },
+  );
+
+  app.get(
+    '/api/console/uploads/:id',
+    {
+      config: { open: true },
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{24,64}$' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const data = staging.get((request.params as { id: string }).id);
+      if (!data) return reply.code(404).send(problem(404, 'この写真は期限が切れました'));
+      return reply.header('cache-control', 'no-store').type('image/jpeg').send(data);
+    },
+  );
+
+  app.get(
+    '/api/console/me',
+    { schema: { response: answers({ type: 'object', additionalProperties: true }) } },
+    async (request) => {
+      const { email, role } = request.account!;
+      const ds = asDataset(await store.records());
+      const cafes = ds.cafes
+        .filter((c) => role.cafe === null || c.twitter === role.cafe)
+        .map((c) => ({ twitter: c.twitter, name: c.name }));
+      return { email, admin: role.cafe === null, cafes };
+    },
+  );
+
+  app.get(
+    '/api/console/cafes/:cafe',
+    {
+      schema: {
+        params: twitterParam,
+        response: answers({ type: 'object', additionalProperties: true }),
+      },
+    },
+    async (request, reply) => {
+      const { cafe: twitter } = request.params as { cafe: string };
+      const ds = asDataset(await store.records());
+      const cafe = ds.cafes.find((c) => c.twitter === twitter);
+      if (!cafe) return reply.code(404).send(problem(404, `カフェ「${twitter}」はありません`));
+      const cats = ds.entities.NekoId.filter((c) => cafeOfCat(ds, c.entity) === cafe).map((c) => ({
+        id: c.id,
+        ...c.entity,
+      }));
+      // The traits staff choose from: every described value but the cafe's own.
+      const traits = ds.entities.NekoProps.filter(
+        (p) => p.entity.name !== 'A' && p.entity.category !== 'URL',
+      ).map((p) => ({
+        letter: p.entity.name,
+        value: p.entity.index,
+        label: traitLabel(ds, String(p.entity.name), Number(p.entity.index)),
+        category: p.entity.category,
+        property: p.entity.property,
+      }));
+      const fields = Object.fromEntries(
+        CAFE_MEMBERS.filter((m) => m in cafe).map((m) => [m, cafe[m]]),
+      );
+      return { cafe: { twitter, nekoID: cafe.nekoID, ...fields }, cats, traits };
+    },
+  );
+
+  app.put(
+    '/api/console/cafes/:cafe',
+    {
+      ...writeRoute,
+      schema: { params: twitterParam, headers: keyHeader, body: cafeBody, response: answers(done) },
+    },
+    (request, reply) => {
+      const { cafe } = request.params as { cafe: string };
+      return write(request, reply, 'edit cafe', (ds) =>
+        editCafe(ds, cafe, request.body as JsonObject),
+      );
+    },
+  );
+
+  app.post(
+    '/api/console/cafes/:cafe/cats',
+    {
+      ...writeRoute,
+      schema: { params: twitterParam, headers: keyHeader, body: catBody, response: answers(done) },
+    },
+    async (request, reply) => {
+      const { cafe } = request.params as { cafe: string };
+      const fields = request.body as CatFields & { photo?: string };
+      return write(
+        request,
+        reply,
+        'add cat',
+        (ds) => addCat(ds, cafe, catFields(fields)),
+        await photoOf(fields),
+      );
+    },
+  );
+
+  app.put(
+    '/api/console/cafes/:cafe/cats/:id',
+    {
+      ...writeRoute,
+      schema: { params: catParams, headers: keyHeader, body: catBody, response: answers(done) },
+    },
+    async (request, reply) => {
+      const { cafe, id } = request.params as { cafe: string; id: string };
+      const fields = request.body as CatFields & { photo?: string };
+      return write(
+        request,
+        reply,
+        'edit cat',
+        (ds) => editCat(ds, cafe, Number(id), catFields(fields)),
+        await photoOf(fields),
+      );
+    },
+  );
+
+  app.delete(
+    '/api/console/cafes/:cafe/cats/:id',
+    { ...writeRoute, schema: { params: catParams, headers: keyHeader, response: answers(done) } },
+    (request, reply) => {
+      const { cafe, id } = request.params as { cafe: string; id: string };
+      return write(request, reply, 'remove cat', (ds) => removeCat(ds, cafe, Number(id)));
+    },
+  );
+
+  app.post(
+    '/api/console/cafes/:cafe/posts',
+    {
+      ...writeRoute,
+      schema: {
+        params: twitterParam,
+        headers: keyHeader,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['text', 'photo'],
+          properties: {
+            text: { type: 'string', maxLength: POST_TEXT_MAX * 2 },
+            photo: photoId,
+            cat: { type: 'integer', minimum: 1 },
+          },
+        },
+        response: answers(done),
+      },
+    },
+    async (request, reply) => {
+      const { cafe } = request.params as { cafe: string };
+      const post = request.body as { text: string; photo: string; cat?: number };
+      const at = new Date(now());
+      const name = `post-${cafe}-${at.getTime()}`;
+      const data = staging.get(post.photo);
+      const picture = data && { base: 'feed', name, data };
+      const photo = picture
+        ? { pictures: [picture, ...(await pictureCopies([picture]))] }
+        : { pictures: [], refusal: '写真の期限が切れました: もう一度選んでください' };
+      return write(request, reply, 'post', (ds) => postToTimeline(ds, cafe, post, name, at), photo);
+    },
+  );
+
+  app.get(
+    '/api/console/cats-of-the-day',
+    {
+      schema: {
+        response: answers({ type: 'array', items: { type: 'object', additionalProperties: true } }),
+      },
+    },
+    async (request, reply) => {
+      if (request.account!.role.cafe !== null)
+        return reply.code(403).send(problem(403, '今日のねこを選べるのは管理者だけです'));
+      const ds = asDataset(await store.records());
+      return ds.entities.DashboardNeko.map((d) => {
+        const id = Number(d.entity.nekoId) + 1;
+        const cat = ds.entities.NekoId.find((c) => c.id === id);
+        return { slot: d.id, id, name: cat?.entity.name ?? null };
+      });
+    },
+  );
+
+  app.put(
+    '/api/console/cats-of-the-day',
+    {
+      ...writeRoute,
+      schema: {
+        headers: keyHeader,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['ids'],
+          properties: {
+            ids: {
+              type: 'array',
+              minItems: 5,
+              maxItems: 5,
+              items: { type: 'integer', minimum: 1 },
+            },
+          },
+        },
+        response: answers(done),
+      },
+    },
+    async (request, reply) => {
+      if (request.account!.role.cafe !== null)
+        return reply.code(403).send(problem(403, '今日のねこを選べるのは管理者だけです'));
+      const { ids } = request.body as { ids: number[] };
+      return write(request, reply, 'cats of the day', (ds) => chooseCatsOfTheDay(ds, ids));
+    },
+  );
+
+  app.get(
+    '/api/console/changes',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            cafe: { type: 'string', maxLength: 100 },
+            limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
+          },
+        },
+        response: answers({ type: 'array', items: { type: 'object', additionalProperties: true } }),
+      },
+    },
+    async (request, reply) => {
+      const { role } = request.account!;
+      const query = request.query as { cafe?: string; limit?: string };
+      const cafe = role.cafe ?? query.cafe ?? null;
+      if (query.cafe !== undefined && role.cafe !== null && query.cafe !== role.cafe)
+        return reply.code(403).send(problem(403, 'このカフェの記録を見る役割がありません'));
+      const entries = await store.changes(cafe, Number(query.limit ?? 100));
+      return entries.map((e: ChangeRecord) => ({
+        ...e,
+        before: JSON.parse(e.before),
+        after: JSON.parse(e.after),
+      }));
+    },
+  );
+}
+
+const catFields = ({ name, G, traits }: CatFields): CatFields => ({ name, G, traits });
+
+/** A renamed cat's pictures: its `nekos` picture, and its `selection` one for ids 1–15. */
+function renamedPictures(
+  after: Dataset,
+  renamed: { from: string; to: string } | undefined,
+): { base: PictureBase; from: string; to: string }[] {
+  if (!renamed) return [];
+  const cat = after.entities.NekoId.find((c) => c.entity.name === renamed.to);
+  const bases: PictureBase[] = cat && cat.id <= 15 ? ['nekos', 'selection'] : ['nekos'];
+  return bases.map((base) => ({ base, ...renamed }));
+}
+
+/** The change log entry of a change: the records before and after; pictures by path and digest. */
+function logEntry(
+  records: StoreRecords,
+  change: StoreChange,
+  who: Omit<ChangeRecord, 'before' | 'after'>,
+): ChangeRecord {
+  const key = (kind: string, k: string | number) => `${kind}\u0000${k}`;
+  const entities = new Map(records.entities.map((e) => [key(e.kind, e.id), e]));
+  const documents = new Map(records.documents.map((d) => [key(d.kind, d.key), d]));
+  const touchedEntities = [...change.entities, ...(change.removed?.entities ?? [])];
+  const touchedDocuments = [...change.documents, ...(change.removed?.documents ?? [])];
+  const path = (base: string, name: string) =>
+    `/images/${base}/${name}${PICTURE_BASES[base as PictureBase] ?? ''}`;
+  const before = {
+    entities: touchedEntities.flatMap((e) => {
+      const was = entities.get(key(e.kind, e.id));
+      return was ? [{ kind: was.kind, id: was.id, entity: JSON.parse(was.json) }] : [];
+    }),
+    documents: touchedDocuments.flatMap((d) => {
+      const was = documents.get(key(d.kind, d.key));
+      return was ? [{ kind: was.kind, key: was.key, value: JSON.parse(was.json) }] : [];
+    }),
+    pictures: [
+      ...(change.removed?.pictures ?? []).map((p) => path(p.base, p.name)),
+      ...(change.renamed ?? []).map((p) => path(p.base, p.from)),
+    ],
+  };
+  const after = {
+    entities: change.entities.map((e) => ({ kind: e.kind, id: e.id, entity: JSON.parse(e.json) })),
+    documents: change.documents.map((d) => ({
+      kind: d.kind,
+      key: d.key,
+      value: JSON.parse(d.json),
+    })),
+    pictures: [
+      ...change.pictures
+        .filter((p) => !p.base.includes('@'))
+        .map((p) => ({
+          path: path(p.base, p.name),
+          sha256: createHash('sha256').update(p.data).digest('hex'),
+        })),
+      ...(change.renamed ?? []).map((p) => ({ path: path(p.base, p.to) })),
+    ],
+  };
+  return { ...who, before: JSON.stringify(before), after: JSON.stringify(after) };
+}
