@@ -182,6 +182,10 @@ test.describe('the page frame', () => {
     test(`the ${rendered ? 'rendered' : 'client-rendered'} page draws the app bar before any script has run`, async ({
       page,
     }) => {
+      test.skip(
+        rendered && process.env['RENDER'] === 'client',
+        'no page is rendered on the server',
+      );
       if (!rendered) await clientRendered(page);
       await page.route(/\.js$/, (route) => route.abort());
       await page.goto('/');

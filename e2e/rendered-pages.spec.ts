@@ -52,6 +52,7 @@ function headItems(html: string): string[] {
 }
 
 test.describe('pages rendered on the server', () => {
+  test.skip(process.env['RENDER'] === 'client', 'the server leaves every page to the browser');
   for (const path of RENDERED)
     test(`${decodeURIComponent(path)}: taken over without one request again and without an error`, async ({
       page,

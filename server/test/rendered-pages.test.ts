@@ -33,7 +33,7 @@ export async function render(request, context) {
   switch (url.pathname) {
     case '/throws': throw new Error('the screen failed');
     case '/slow': await new Promise((r) => setTimeout(r, 300)); return page('late');
-    case '/draw': return page(String(Math.random()), { 'x-render-keep': 'no' });
+    case '/draw': return page(String(Math.random()).repeat(100), { 'x-render-keep': 'no' });
     case '/left': return new Response('csr', { headers: { 'x-render': 'client' } });
     case '/headers': return page(JSON.stringify([...request.headers.keys()]));
     case '/layout': return page(context.handset ? 'handset' : 'desktop');
