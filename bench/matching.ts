@@ -16,7 +16,6 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { firstValueFrom, from } from 'rxjs';
 
-import type { Entity, PropGroup } from '../src/domain/entity.ts';
 import {
   type CatListStore,
   type SearchContext,
@@ -26,6 +25,7 @@ import {
 } from '../src/domain/engine.ts';
 import { type Neko, RecommendationNeko, SelectionNeko } from '../src/domain/neko.ts';
 import { rng } from '../server/seed/rng.ts';
+import type { Entity, PropGroup } from '../src/domain/datastore.ts';
 
 const { values: args } = parseArgs({
   options: {

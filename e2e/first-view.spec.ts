@@ -106,6 +106,40 @@ test.describe('nothing moves while the data comes', () => {
   }
 });
 
+test.describe('the cafe page with its visit card: nothing moves in either order of its answers', () => {
+  for (const first of ['timeline', 'record'] as const) {
+    test(`the ${first} first: layout shift stays within 0.01`, async ({ page }) => {
+      const shift = await watchLayoutShifts(page);
+      const gates = {
+        timeline: Promise.withResolvers<void>(),
+        record: Promise.withResolvers<void>(),
+      };
+      await page.route('**/api/twitter/timeline**', async (route) => {
+        await gates.timeline.promise;
+        await route.continue();
+      });
+      await page.route('**/api/neko-cafe**', async (route) => {
+        await gates.record.promise;
+        await route.continue();
+      });
+      const paths = { timeline: '/api/twitter/timeline', record: '/api/neko-cafe' };
+      await page.goto('/nekoCafe/nekonomori');
+      await expect(page.locator('mat-spinner').first()).toBeVisible();
+      await frames(page);
+      // The first answer is handled and drawn before the second one comes.
+      const answered = page.waitForEvent('requestfinished', (r) => r.url().includes(paths[first]));
+      gates[first].resolve();
+      await answered;
+      await frames(page, 20);
+      gates[first === 'timeline' ? 'record' : 'timeline'].resolve();
+      await expect(page.locator('sorvel-visit-card')).toBeVisible();
+      await expect(page.locator('.tweet-card').first()).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      expect(await shift()).toBeLessThanOrEqual(0.01);
+    });
+  }
+});
+
 test('the details screen: layout shift stays within 0.01 with its details and photo held back, then released', async ({
   page,
 }) => {

@@ -22,7 +22,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { get as httpsGet } from 'node:https';
+import { get as httpsGet, request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,6 +70,25 @@ const answers = (url) =>
       resolve(res.statusCode === 200);
     }).on('error', () => resolve(false)),
   );
+
+/** The status of a POST of `bytes` bytes to an https address (the certificate is the test's own). */
+const posted = (url, bytes) =>
+  new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      url,
+      {
+        method: 'POST',
+        rejectUnauthorized: false,
+        headers: { 'content-type': 'image/jpeg', 'content-length': bytes },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      },
+    );
+    req.on('error', reject);
+    req.end(Buffer.alloc(bytes));
+  });
 
 async function freePort() {
   return new Promise((resolve, reject) => {
@@ -339,6 +358,10 @@ test(
     const proxy = start('nginx', nginx, ['-c', join(dir, 'nginx.conf'), '-p', dir]);
     const origin = `https://127.0.0.1:${tlsPort}`;
     await waitFor(`nginx on ${tlsPort}\n${proxy.output()}`, () => answers(`${origin}/`), 10_000);
+
+    // A 10 MB photo passes nginx to the console (which wants an account first); elsewhere 64 kB.
+    assert.equal(await posted(`${origin}/api/console/uploads`, 10 * 1024 * 1024), 401);
+    assert.equal(await posted(`${origin}/api/datastore/entities-by-id`, 100 * 1024), 413);
 
     const browser = await chromium.launch({
       executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',

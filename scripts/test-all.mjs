@@ -1,5 +1,5 @@
 // `npm test`: every check and test suite, then one closing line "N passed, N failed, N skipped".
-// Suites: formatting, lint, one type check over every TypeScript file (tsc -b), unit tests (jsdom), server tests, browser tests (Chromium).
+// Suites: formatting, lint, one type check over every TypeScript file (tsc -b), script tests, the deployment recipe, unit tests (jsdom), server tests, browser tests (Chromium), the deployment.
 // Env: TEST_DATABASE_URL runs the storage contract tests against PostgreSQL as well.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -78,6 +78,10 @@ await nodeSuite('scripts', [
   'scripts/headers.test.mjs',
   'scripts/icon-font.test.mjs',
 ]);
+
+// docs/deploy.md's own commands (configure, the production build, the unit's and the nginx
+// site's checks), run in a copy of the repository.
+await nodeSuite('recipe', ['scripts/recipe.test.mjs']);
 
 // The unit tests import the generated settings, so configure before them.
 await run('node', ['scripts/configure.mjs', 'test']);

@@ -31,6 +31,7 @@ import {
   requestLimits,
   unavailable,
 } from './limits.ts';
+import { sendError } from './http-errors.ts';
 
 export interface AppOptions {
   store: Store;
@@ -44,12 +45,14 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** The origin at which browsers reach this server, for absolute picture addresses in the data. */
   publicOrigin?: string;
-  /** Longest a request may take to be answered (ANSWER_DEADLINE_MS); then a 503. */
+  /** Longest a request may take to be answered from its arrival (ANSWER_DEADLINE_MS); then a 503. */
   answerDeadlineMs?: number;
   /** Whether pages are rendered on the server (RENDER=client: no); yes by default. */
   render?: boolean;
   /** Longest a page's render may take (RENDER_DEADLINE_MS); then the client-rendered page. */
   renderDeadlineMs?: number;
+  /** Handlers that may query the store at once (MAX_STORE_QUERIES); the others wait their turn. */
+  maxStoreQueries?: number;
   /** The identity project whose ID tokens the console accepts (IDENTITY_PROJECT_ID). */
   identityProjectId?: string;
   /** Verifies the console's ID tokens; by default the identity project's admin SDK. */
@@ -107,36 +110,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status === 503) return unavailable(reply, 'the store is unavailable; try again shortly');
     if (status >= 500) {
       request.log.error({ err: error }, 'failed');
-      return reply.code(500).send({
-        statusCode: 500,
-        error: 'Internal Server Error',
-        message: 'the server failed; see its log',
-      });
+      return sendError(reply, 500, 'the server failed; see its log');
     }
     const unknown = error.validation?.[0]?.params?.additionalProperty;
     const message = error.validation
       ? `${error.validationContext ?? 'request'}${error.message.replace(/^(body|querystring|params)/, '')}${unknown === undefined ? '' : `: "${String(unknown)}"`}`
       : error.message;
-    return reply.code(status).send({
-      statusCode: status,
-      error:
-        status === 413
-          ? 'Payload Too Large'
-          : status === 415
-            ? 'Unsupported Media Type'
-            : 'Bad Request',
-      message,
-    });
+    return sendError(reply, status, message);
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({
-      statusCode: 404,
-      error: 'Not Found',
-      message: `no route for ${request.method} ${request.url.split('?')[0]}`,
-    }),
+    sendError(reply, 404, `no route for ${request.method} ${request.url.split('?')[0]}`),
   );
 
-  requestLimits(app, options.answerDeadlineMs);
+  requestLimits(app, {
+    deadlineMs: options.answerDeadlineMs,
+    maxStoreQueries: options.maxStoreQueries,
+  });
 
   await app.register(securityHeaders, { headers: headersNow });
   await app.register(cors, { origins: options.corsOrigins ?? [] });

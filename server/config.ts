@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { parseOrigins } from './plugins/split-origin.ts';
 import { DEFAULT_RENDER_DEADLINE_MS } from './plugins/rendered-pages.ts';
+import { MAX_STORE_QUERIES } from './limits.ts';
 import { DEFAULT_IDENTITY_PROJECT } from './console/identity.ts';
 
 /**
@@ -36,6 +37,8 @@ export interface ServerConfig {
   renderDeadlineMs: number;
   /** The identity project whose ID tokens the console accepts. */
   identityProjectId: string;
+  /** Handlers that may query the store at once, per process. */
+  maxStoreQueries: number;
 }
 
 export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -71,6 +74,7 @@ export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig
     render: render === 'server',
     renderDeadlineMs: number('RENDER_DEADLINE_MS', DEFAULT_RENDER_DEADLINE_MS, 1),
     identityProjectId: env.IDENTITY_PROJECT_ID || DEFAULT_IDENTITY_PROJECT,
+    maxStoreQueries: Math.floor(number('MAX_STORE_QUERIES', MAX_STORE_QUERIES, 1)),
   };
 }
 

@@ -4,11 +4,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { textProblem } from './storage/store.ts';
+import { errorAnswer, sendError } from './http-errors.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Not held to the answer deadline (a console write waits its turn behind imports). */
     unbounded?: boolean;
+    /** Its handler queries the store, so it takes a turn (routes with `cache` do too). */
+    store?: boolean;
+  }
+  interface FastifyRequest {
+    /** When the request arrived (onRequest): its deadline counts from here. */
+    arrivedAt: number;
+  }
+  interface FastifyInstance {
+    limitFigures: LimitFigures;
   }
 }
 
@@ -16,8 +26,10 @@ declare module 'fastify' {
 export const BODY_LIMIT = 64 * 1024;
 /** Longest a request may take to arrive, headers and body: a trickling body is cut off. */
 export const REQUEST_TIMEOUT_MS = 20_000;
-/** Longest a request may take to be answered once it has arrived; then it gets a 503. */
+/** Longest a request may take to be answered from its arrival, waiting included; then a 503. */
 export const ANSWER_DEADLINE_MS = 10_000;
+/** Handlers that may query the store at once, per process (the PostgreSQL pool's size). */
+export const MAX_STORE_QUERIES = 8;
 /** Seconds a client is asked to wait before trying a 503 again. */
 export const RETRY_AFTER_S = 1;
 
@@ -33,11 +45,7 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 export type HeadersNow = () => Readonly<Record<string, string>>;
 
 const tooLargeBody = (limit: number) =>
-  JSON.stringify({
-    statusCode: 413,
-    error: 'Payload Too Large',
-    message: `the request body is over ${limit} bytes`,
-  });
+  JSON.stringify(errorAnswer(413, `the request body is over ${limit} bytes`));
 
 /** Answers 413 and closes the connection, so the rest of the body is never read. */
 export function refuseTooLarge(res: ServerResponse, headers: HeadersNow, limit = BODY_LIMIT) {
@@ -98,10 +106,7 @@ export function clientErrorAnswer(headers: HeadersNow) {
 }
 
 export const unavailable = (reply: FastifyReply, message: string) =>
-  reply
-    .code(503)
-    .header('retry-after', String(RETRY_AFTER_S))
-    .send({ statusCode: 503, error: 'Service Unavailable', message });
+  sendError(reply.header('retry-after', String(RETRY_AFTER_S)), 503, message);
 
 /**
  * The first text of a parsed request part that the store cannot take, with where it is. Walked
@@ -136,13 +141,54 @@ export function addressProblem(request: FastifyRequest): string | undefined {
   return badText(request.params, 'params') ?? badText(request.query, 'querystring');
 }
 
+/** What the deadlines and the store's turns have seen, for /healthz. */
+export interface LimitFigures {
+  /** Handlers querying the store now, and requests waiting for their turn. */
+  queries: { running: number; waiting: number; max: number };
+  /** Requests answered 503 at their deadline: while waiting for their turn, or while answered. */
+  late: { queued: number; answering: number };
+}
+
+export interface RequestLimitOptions {
+  /** ANSWER_DEADLINE_MS, counted from the request's arrival. */
+  deadlineMs?: number;
+  /** MAX_STORE_QUERIES: handlers that may query the store at once; the others wait their turn. */
+  maxStoreQueries?: number;
+}
+
+type Waiting = { request: FastifyRequest; reply: FastifyReply; go: (turn: boolean) => void };
+
 /**
- * Refuses, with a 400, texts the store cannot take (before any query sees them), and answers
- * 503 for a request still unanswered at its deadline. Deadlines are checked by one timer for
- * all requests, a few times within a deadline, not by a timer each.
+ * Refuses, with a 400, texts the store cannot take (before any query sees them); holds every
+ * request to its deadline, counted from its arrival (onRequest), so time spent waiting counts:
+ * a request still unanswered then gets a 503, and one that waited past it gets its 503 before
+ * any work. At most `maxStoreQueries` handlers that query the store (the routes with
+ * `config.cache` or `config.store`) run at once; the others wait their turn in order, while
+ * answers from the cache, given before any handler, never wait. Deadlines are checked by one
+ * timer for all requests, a few times within a deadline, not by a timer each.
  */
-export function requestLimits(app: FastifyInstance, deadlineMs = ANSWER_DEADLINE_MS) {
-  const pending = new Map<FastifyRequest, { reply: FastifyReply; due: number }>();
+export function requestLimits(app: FastifyInstance, options: RequestLimitOptions = {}) {
+  const deadlineMs = options.deadlineMs ?? ANSWER_DEADLINE_MS;
+  const max = options.maxStoreQueries ?? MAX_STORE_QUERIES;
+  const figures: LimitFigures = {
+    queries: { running: 0, waiting: 0, max },
+    late: { queued: 0, answering: 0 },
+  };
+  app.decorate('limitFigures', figures);
+  app.decorateRequest('arrivedAt', 0);
+
+  const late = (request: FastifyRequest, reply: FastifyReply, cause: 'queued' | 'answering') => {
+    figures.late[cause]++;
+    request.log.warn(
+      { cause, waitedMs: Date.now() - request.arrivedAt, deadlineMs },
+      cause === 'queued'
+        ? 'waited past its deadline; answered 503'
+        : 'not answered by its deadline; answered 503',
+    );
+    unavailable(reply, 'the answer took too long; try again shortly');
+  };
+
+  const pending = new Map<FastifyRequest, FastifyReply>();
   let sweep: NodeJS.Timeout | undefined;
   const stopSweep = () => {
     clearInterval(sweep);
@@ -150,19 +196,24 @@ export function requestLimits(app: FastifyInstance, deadlineMs = ANSWER_DEADLINE
   };
   const check = () => {
     const now = Date.now();
-    for (const [request, { reply, due }] of pending) {
-      if (due > now) continue;
+    for (const [request, reply] of pending) {
+      if (request.arrivedAt + deadlineMs > now) continue;
       pending.delete(request);
-      if (!reply.sent) unavailable(reply, 'the answer took too long; try again shortly');
+      if (!reply.sent) late(request, reply, 'answering');
     }
     if (!pending.size) stopSweep();
   };
-  // From the handler on: the request has arrived whole and was checked, and an answer from the
-  // cache, sent before this point, costs nothing here.
+
+  app.addHook('onRequest', (request, _reply, done) => {
+    request.arrivedAt = Date.now();
+    done();
+  });
+  // An answer from the cache, sent before the handler, costs nothing here.
   app.addHook('preHandler', (request, reply, done) => {
     // A console write is answered once its outcome is known, however long its turn takes.
     if (request.routeOptions.config.unbounded) return done();
-    pending.set(request, { reply, due: Date.now() + deadlineMs });
+    if (Date.now() >= request.arrivedAt + deadlineMs) return late(request, reply, 'queued');
+    pending.set(request, reply);
     sweep ??= setInterval(check, Math.max(10, Math.min(1000, deadlineMs / 4))).unref();
     done();
   });
@@ -180,9 +231,58 @@ export function requestLimits(app: FastifyInstance, deadlineMs = ANSWER_DEADLINE
     done();
   });
 
+  // The store's turns, in order of asking. A turn is taken by the handler itself and given
+  // back when it ends, so however its request is answered no more queries reach the store.
+  const queue: Waiting[] = [];
+  let head = 0;
+  const take = (request: FastifyRequest, reply: FastifyReply) =>
+    new Promise<boolean>((go) => {
+      if (figures.queries.running < max) {
+        figures.queries.running++;
+        return go(true);
+      }
+      queue.push({ request, reply, go });
+      figures.queries.waiting++;
+    });
+  const give = () => {
+    figures.queries.running--;
+    while (head < queue.length) {
+      const next = queue[head++];
+      figures.queries.waiting--;
+      // Answered meanwhile (its deadline, or a client gone): its turn is not taken.
+      if (next.reply.sent || next.reply.raw.destroyed) next.go(false);
+      else if (Date.now() >= next.request.arrivedAt + deadlineMs) {
+        late(next.request, next.reply, 'queued');
+        next.go(false);
+      } else {
+        figures.queries.running++;
+        next.go(true);
+        break;
+      }
+    }
+    // The turns given out are dropped from the front now and then, not one by one.
+    if (head === queue.length || (head > 1024 && head * 2 > queue.length)) {
+      queue.splice(0, head);
+      head = 0;
+    }
+  };
+  app.addHook('onRoute', (route) => {
+    const config = route.config as { cache?: unknown; store?: boolean } | undefined;
+    if (config?.cache === undefined && !config?.store) return;
+    const handler = route.handler;
+    route.handler = async function (this: FastifyInstance, request, reply) {
+      if (!(await take(request, reply))) return reply;
+      try {
+        return await handler.call(this, request, reply);
+      } finally {
+        give();
+      }
+    };
+  });
+
   app.addHook('preValidation', (request, reply, done) => {
     const problem = addressProblem(request) ?? badText(request.body, 'body');
     if (!problem) return done();
-    reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: problem });
+    sendError(reply, 400, problem);
   });
 }

@@ -48,6 +48,7 @@ async function serve() {
     publicOrigin: config.publicOrigin,
     render: config.render,
     renderDeadlineMs: config.renderDeadlineMs,
+    maxStoreQueries: config.maxStoreQueries,
   });
   try {
     await app.listen({ port, host });

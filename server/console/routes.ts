@@ -7,7 +7,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { createHash } from 'node:crypto';
 import type { Dataset, JsonObject } from '../data/dataset.ts';
-import { PICTURE_BASES, type PictureBase } from '../data/dataset.ts';
 import { contentToDataset } from '../data/content.ts';
 import { cafeOfCat, changeBetween } from '../data/records.ts';
 import { describeProblems, validateDataset } from '../data/validate.ts';
@@ -38,6 +37,8 @@ import {
   removeCat,
   traitLabel,
 } from './edits.ts';
+import { errorAnswer } from '../http-errors.ts';
+import { PICTURE_BASES, type PictureBase } from '../../src/domain/pictures.ts';
 
 /** Writes and uploads each account may make in an hour, counted by each process. */
 export const WRITES_PER_HOUR = 60;
@@ -65,19 +66,7 @@ declare module 'fastify' {
   }
 }
 
-const problem = (status: number, message: string) => ({
-  statusCode: status,
-  error:
-    (
-      {
-        401: 'Unauthorized',
-        403: 'Forbidden',
-        404: 'Not Found',
-        415: 'Unsupported Media Type',
-      } as Record<number, string>
-    )[status] ?? 'Bad Request',
-  message,
-});
+const problem = errorAnswer;
 
 const errorSchema = {
   type: 'object',
@@ -134,7 +123,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   app.decorateRequest('account', null);
 
   /** The account of the request and its role, or the 401/403 that stops it. */
-  app.addHook('preValidation', async (request, reply) => {
+  // Before the body is read: a request of no account sends no upload's worth of bytes here.
+  app.addHook('preParsing', async (request, reply) => {
     if (request.routeOptions.config.open) return;
     const m = /^Bearer ([\w.~+/=-]{1,8192})$/.exec(request.headers.authorization ?? '');
     if (!m) return reply.code(401).send(problem(401, 'サインインしてください'));
@@ -167,11 +157,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     global: false,
     hook: 'preHandler',
     keyGenerator: (request) => request.account?.uid ?? request.ip,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      error: 'Too Many Requests',
-      message: `書き込みは1時間に${context.max}回までです: ${Math.ceil(context.ttl / 60000)}分ほど待ってください`,
-    }),
+    errorResponseBuilder: (_request, context) =>
+      errorAnswer(
+        429,
+        `書き込みは1時間に${context.max}回までです: ${Math.ceil(context.ttl / 60000)}分ほど待ってください`,
+      ),
   });
 
   /** The records of the store as a dataset. */

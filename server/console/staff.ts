@@ -1,6 +1,6 @@
 // Operator command: the console's roles. A role is given to an account of the identity
 // project (found by its address, kept by its uid), never to an address alone.
-import type { Streams } from '../data/cli.ts';
+import type { Streams } from '../streams.ts';
 import { openStore, storeName } from '../storage/open.ts';
 import { contentToDataset } from '../data/content.ts';
 import { type AccountDirectory, DEFAULT_IDENTITY_PROJECT, identityDirectory } from './identity.ts';

@@ -1,20 +1,16 @@
 // Conversion between the dataset file (with its picture folder) and the store's content.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { type Dataset, type DatasetChange, type JsonObject, emptyDataset } from './dataset.ts';
+import type { StoreContent, StoredDocument } from '../storage/store.ts';
+import { KINDS, type Kind } from '../../src/domain/datastore.ts';
 import {
-  type Dataset,
-  type DatasetChange,
-  type JsonObject,
-  KINDS,
-  type Kind,
   PICTURE_BASES,
   type PictureBase,
-  emptyDataset,
   parsePictureAddress,
   pictureKey,
   splitPictureKey,
-} from './dataset.ts';
-import type { StoreContent, StoredDocument } from '../storage/store.ts';
+} from '../../src/domain/pictures.ts';
 
 /** The pictures a dataset needs, as "<base>/<name>" keys, each with the place that needs it. */
 export function requiredPictures(ds: DatasetChange): Map<string, string> {

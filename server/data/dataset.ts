@@ -1,7 +1,5 @@
 // The dataset file: the one format shared by the seed, the import and the export.
-
-export const KINDS = ['NekoId', 'NekoProps', 'DashboardNeko', 'Aquariums'] as const;
-export type Kind = (typeof KINDS)[number];
+import { KINDS, type Kind } from '../../src/domain/datastore.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -27,44 +25,6 @@ export interface Dataset {
   instagramPosts: Record<string, JsonObject[]>;
   /** Names of the aquarium selection images. */
   aquariumSelectionImages: string[];
-}
-
-/** The picture bases served under /images/<base>/<name><extension>. */
-export const PICTURE_BASES = {
-  selection: '.JPG',
-  nekos: '.JPG',
-  'aquarium-selection': '.jpg',
-  aquariums: '.jpg',
-  feed: '.jpg',
-} as const;
-export type PictureBase = keyof typeof PICTURE_BASES;
-
-export function pictureKey(base: PictureBase, name: string): string {
-  return `${base}/${name}`;
-}
-
-/** A picture key back to its base and name (names hold no "/"). */
-export function splitPictureKey(key: string): { base: PictureBase; name: string } {
-  const slash = key.indexOf('/');
-  return { base: key.slice(0, slash) as PictureBase, name: key.slice(slash + 1) };
-}
-
-/** A picture address used in the feeds, e.g. "/images/feed/tweet-1.jpg", to its base and name. */
-export function parsePictureAddress(
-  address: string,
-): { base: PictureBase; name: string } | undefined {
-  const m = /^\/images\/([a-z-]+)\/([^/?#]+)$/.exec(address);
-  if (!m || !(m[1] in PICTURE_BASES)) return undefined;
-  const base = m[1] as PictureBase;
-  let file: string;
-  try {
-    file = decodeURIComponent(m[2]);
-  } catch {
-    return undefined;
-  }
-  const ext = PICTURE_BASES[base];
-  if (!file.endsWith(ext)) return undefined;
-  return { base, name: file.slice(0, -ext.length) };
 }
 
 export function emptyDataset(): Dataset {

@@ -1,7 +1,8 @@
 // A merge is checked as the merged whole; its problems are named where the operator can find
 // them: a record of the merge file by its place in that file, a stored record by its key.
-import type { Dataset, DatasetChange, Kind } from './dataset.ts';
+import type { Dataset, DatasetChange } from './dataset.ts';
 import type { Problem } from './validate.ts';
+import type { Kind } from '../../src/domain/datastore.ts';
 
 const RECORD = /^(entities\.(\w+)|cafes|dashboardNekos)\[(\d+)\]( \(id \d+\))?/;
 const TIMELINE = /^(timelines|instagramPosts)\.([^[\s]+)/;

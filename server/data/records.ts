@@ -1,15 +1,10 @@
 // How records of a dataset belong together: a cat to its cafe, a cafe to its cats, and what
 // goes with a record when it is removed.
-import {
-  type Dataset,
-  type DatasetChange,
-  type JsonObject,
-  type KeyedEntity,
-  splitPictureKey,
-} from './dataset.ts';
+import { type Dataset, type DatasetChange, type JsonObject, type KeyedEntity } from './dataset.ts';
 import type { Problem } from './validate.ts';
 import { datasetToContent, requiredPictures } from './content.ts';
 import type { StoreChange, StoreContent } from '../storage/store.ts';
+import { splitPictureKey } from '../../src/domain/pictures.ts';
 
 /** The records a merge file removes: cats by id, cafes by their `twitter` name. */
 export type Removal = NonNullable<DatasetChange['remove']>;

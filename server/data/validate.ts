@@ -4,11 +4,12 @@
 // emptier (or waiting), and the import goes on and prints it.
 import { Ajv2020, type ErrorObject } from 'ajv/dist/2020.js';
 import { readFileSync } from 'node:fs';
-import { type Dataset, type JsonObject, KINDS, PICTURE_BASES, splitPictureKey } from './dataset.ts';
+import { type Dataset, type JsonObject } from './dataset.ts';
 import { requiredPictures } from './content.ts';
 import { textProblem } from '../storage/store.ts';
-import { LIMITS } from '../routes/datastore.ts';
 import { type OpeningHours, WEEKDAYS, spanProblems } from '../../src/domain/visit.ts';
+import { KINDS, LIMITS } from '../../src/domain/datastore.ts';
+import { PICTURE_BASES, splitPictureKey } from '../../src/domain/pictures.ts';
 
 export interface Problem {
   place: string;

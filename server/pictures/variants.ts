@@ -3,16 +3,13 @@
 // rows under derived bases. A derived base is never a base of an address, so only the picture
 // route reads them, and the export leaves them out.
 import type { StoreContent, StoredPicture } from '../storage/store.ts';
-import { PICTURE_WIDTHS, type PictureWidthBase } from '../../src/domain/pictures.ts';
-
-export type PictureFormat = 'webp' | 'jpeg';
-
-/** The base under which the copy of a picture in this width (none: its own) and format is kept. */
-export function variantBase(base: string, width: number | undefined, format: PictureFormat) {
-  return `${base}@${width ?? ''}.${format}`;
-}
-
-export const isVariantBase = (base: string) => base.includes('@');
+import {
+  PICTURE_WIDTHS,
+  type PictureFormat,
+  type PictureWidthBase,
+  isVariantBase,
+  variantBase,
+} from '../../src/domain/pictures.ts';
 
 const QUALITY = { webp: 75, jpeg: 80 };
 

@@ -4,6 +4,7 @@
 // server-relative addresses ("/images/feed/…"); an app on another host would resolve them
 // against its own origin, so with PUBLIC_ORIGIN set every answer names them under it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sendError } from '../http-errors.ts';
 
 const CROSS_ORIGIN = /^\/(api|images)(\/|\?|$)/;
 const METHODS = ['GET', 'HEAD', 'POST'];
@@ -80,13 +81,13 @@ function corsPlugin(app: FastifyInstance, { origins }: CorsOptions) {
       const origin = allowedOrigin(request);
       const method = String(request.headers['access-control-request-method'] ?? '');
       if (!origin || !METHODS.includes(method))
-        return reply.code(403).send({
-          statusCode: 403,
-          error: 'Forbidden',
-          message: origin
+        return sendError(
+          reply,
+          403,
+          origin
             ? `cross-origin ${method || 'requests without a method'} are not allowed`
             : `cross-origin calls from ${request.headers.origin ?? '(no origin)'} are not allowed`,
-        });
+        );
       return reply
         .code(204)
         .header('access-control-allow-methods', METHODS.join(', '))

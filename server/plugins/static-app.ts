@@ -27,6 +27,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { COMPRESS_ABOVE, chooseEncoding, compressAnswer, compressFile } from './compression.ts';
+import { sendError } from '../http-errors.ts';
 import { pagePolicy } from './page-policy.ts';
 import {
   DEFAULT_RENDER_DEADLINE_MS,
@@ -408,18 +409,11 @@ export async function staticApp(
     try {
       path = decodeURIComponent(raw);
     } catch {
-      return reply.code(400).send({
-        statusCode: 400,
-        error: 'Bad Request',
-        message: 'the path is not valid URL encoding',
-      });
+      return sendError(reply, 400, 'the path is not valid URL encoding');
     }
     const asset = find(path === '/' ? '/index.html' : path);
     if (asset) return send(request, reply, asset);
-    if (isFilePath(path))
-      return reply
-        .code(404)
-        .send({ statusCode: 404, error: 'Not Found', message: `no file ${path}` });
+    if (isFilePath(path)) return sendError(reply, 404, `no file ${path}`);
     const build = current;
     const page = build?.page;
     if (!build || !page)

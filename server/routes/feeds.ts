@@ -1,8 +1,10 @@
 // Colour query, tweet-fed cats, timelines, cafe records, photo posts and the aquarium selection.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DocumentKind, Store } from '../storage/store.ts';
-import { LIMITS } from './datastore.ts';
 import { absolutePictures } from '../plugins/split-origin.ts';
+import { sendError } from '../http-errors.ts';
+import { shuffle } from '../../src/domain/engine.ts';
+import { LIMITS } from '../../src/domain/datastore.ts';
 import { cachedJsonBodies } from '../plugins/response-cache.ts';
 
 /** Colour words and the text of the coat colour description ("D") that each one names. */
@@ -76,8 +78,7 @@ function colourIndex(store: Store) {
   };
 }
 
-const notFound = (reply: FastifyReply, message: string) =>
-  reply.code(404).send({ statusCode: 404, error: 'Not Found', message });
+const notFound = (reply: FastifyReply, message: string) => sendError(reply, 404, message);
 
 export async function feedRoutes(
   app: FastifyInstance,
@@ -162,16 +163,12 @@ export async function feedRoutes(
           },
         },
       },
+      config: { store: true },
     },
     async (request, reply) => {
       const names: string[] = JSON.parse((await doc('aquarium-selection', '')) ?? '[]');
       // A uniform sample without repeats, in random order.
-      const n = Math.min(request.body.numberOfSelections, names.length);
-      for (let i = 0; i < n; i++) {
-        const j = i + Math.floor(Math.random() * (names.length - i));
-        [names[i], names[j]] = [names[j], names[i]];
-      }
-      return reply.send(names.slice(0, n));
+      return reply.send(shuffle(names, Math.random).slice(0, request.body.numberOfSelections));
     },
   );
 }

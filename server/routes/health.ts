@@ -1,6 +1,7 @@
 // For a load balancer: /healthz while the process runs, /readyz while its store answers.
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../storage/store.ts';
+import { sendError } from '../http-errors.ts';
 
 /** Longest wait for the store before /readyz says it is not ready. */
 const READY_WITHIN_MS = 2000;
@@ -26,6 +27,7 @@ export async function healthRoutes(app: FastifyInstance, { store }: { store: Sto
         misses: c.misses,
       },
       pairLists: store.pairListBytes(),
+      ...app.limitFigures,
     };
   });
 
@@ -44,11 +46,7 @@ export async function healthRoutes(app: FastifyInstance, { store }: { store: Sto
       return { status: 'ready' };
     } catch (error) {
       request.log.warn({ err: error }, 'the store does not answer');
-      return reply.code(503).send({
-        statusCode: 503,
-        error: 'Service Unavailable',
-        message: 'the store does not answer',
-      });
+      return sendError(reply, 503, 'the store does not answer');
     } finally {
       clearTimeout(timer);
     }

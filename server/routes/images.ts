@@ -4,10 +4,16 @@
 // leaves a picture as it was costs a 304 and one that replaces it is seen at once.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { PICTURE_BASES, type PictureBase } from '../data/dataset.ts';
 import type { Store } from '../storage/store.ts';
-import { PICTURE_WIDTHS, type PictureWidthBase } from '../../src/domain/pictures.ts';
-import { type PictureFormat, variantBase } from '../pictures/variants.ts';
+import {
+  PICTURE_WIDTHS,
+  type PictureWidthBase,
+  PICTURE_BASES,
+  type PictureBase,
+  type PictureFormat,
+  variantBase,
+} from '../../src/domain/pictures.ts';
+import { sendError } from '../http-errors.ts';
 
 type PictureRequest = FastifyRequest<{
   Params: { base: string; file: string };
@@ -70,13 +76,8 @@ export async function imageRoutes(app: FastifyInstance, { store }: { store: Stor
       const p = wanted(request);
       reply.header('vary', 'accept');
       const missing = () =>
-        reply.code(404).send({
-          statusCode: 404,
-          error: 'Not Found',
-          message: `no picture ${request.params.base}/${request.params.file}`,
-        });
-      if ('invalid' in p)
-        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: p.invalid });
+        sendError(reply, 404, `no picture ${request.params.base}/${request.params.file}`);
+      if ('invalid' in p) return sendError(reply, 400, p.invalid);
       if (!('name' in p)) return missing();
       // The closest copy the store holds: a width the picture does not exceed, or a store
       // written without copies, is answered by the picture itself.

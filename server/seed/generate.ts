@@ -4,15 +4,10 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { shuffle } from '../../src/domain/engine.ts';
-import {
-  type Dataset,
-  type JsonObject,
-  type KeyedEntity,
-  emptyDataset,
-  pictureKey,
-} from '../data/dataset.ts';
+import { type Dataset, type JsonObject, type KeyedEntity, emptyDataset } from '../data/dataset.ts';
 import { rng } from './rng.ts';
 import { successRate } from './simulate.ts';
+import { pictureKey } from '../../src/domain/pictures.ts';
 
 export interface SeedParams {
   /** Families of four cats that share every numeric trait. */
@@ -322,19 +317,22 @@ function simCats(families: Vector[], random: () => number): KeyedEntity[] {
 }
 
 /** Picks the family layout with the best simulated share of visitors who get exactly 4 cats. */
-export function chooseLayout(p: SeedParams): { seed: number; rate: number } {
+export async function chooseLayout(p: SeedParams): Promise<{ seed: number; rate: number }> {
   let best = { seed: p.seed, rate: -1 };
   for (let s = p.seed; s < p.seed + p.candidates; s++) {
     const random = rng(s);
     const cats = simCats(familyVectors(p.families, random), random);
-    const rate = successRate(cats, p.visitors, 1000 + s);
+    const rate = await successRate(cats, p.visitors, 1000 + s);
     if (rate > best.rate) best = { seed: s, rate };
   }
   return best;
 }
 
-export function generateSeed(p: SeedParams = DEFAULT_PARAMS, layoutSeed?: number): Seed {
-  const seed = layoutSeed ?? chooseLayout(p).seed;
+export async function generateSeed(
+  p: SeedParams = DEFAULT_PARAMS,
+  layoutSeed?: number,
+): Promise<Seed> {
+  const seed = layoutSeed ?? (await chooseLayout(p)).seed;
   const random = rng(seed);
   const families = familyVectors(p.families, random);
   const placed = layoutCats(families, random);
@@ -551,8 +549,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     const [k, v] = arg.replace(/^--/, '').split('=');
     if (k in p) (p as unknown as Record<string, number>)[k] = Number(v);
   }
-  const layout = chooseLayout(p);
-  const seed = generateSeed(p, layout.seed);
+  const layout = await chooseLayout(p);
+  const seed = await generateSeed(p, layout.seed);
   const dir = fileURLToPath(new URL('.', import.meta.url));
   writeFileSync(`${dir}seed.json`, JSON.stringify(seed.dataset, null, 1) + '\n');
   writeFileSync(`${dir}seed-drawings.json`, JSON.stringify(seed.drawings, null, 1) + '\n');

@@ -1,8 +1,8 @@
 // Offline runs of the app's matching flow, used to tune and check the seed: three sets of
 // five drawn from the cats with ids 1..15, one choice per set, then the app's own engine
-// (src/domain) searching an in-memory datastore that answers at once.
-import { type Observable, of } from 'rxjs';
-import type { Entity, PropGroup } from '../../src/domain/entity.ts';
+// (src/domain) searching the datastore's own code, an in-memory SQLite store.
+import { Ajv } from 'ajv';
+import { type Observable, defer, lastValueFrom } from 'rxjs';
 import {
   type SearchContext,
   drawSelectionSets,
@@ -11,9 +11,10 @@ import {
 } from '../../src/domain/engine.ts';
 import { type Neko, RecommendationNeko, SelectionNeko } from '../../src/domain/neko.ts';
 import type { KeyedEntity } from '../data/dataset.ts';
-import { LIMITS } from '../routes/datastore.ts';
-import { indexRows, valueCode } from '../storage/store.ts';
+import { openSqlite } from '../storage/sqlite.ts';
+import { matchGroups } from '../storage/store.ts';
 import { rng } from './rng.ts';
+import { type Entity, type PropGroup, byPropsRequestSchema } from '../../src/domain/datastore.ts';
 
 const numberOfSelectionSets = 3;
 const imagesInSet = 5;
@@ -22,41 +23,34 @@ const imageBases = {
   recommendationImagesEndpoint: '/images/nekos',
 };
 
+const validRequest = new Ajv().compile(byPropsRequestSchema);
+
+/** The datastore of these cats, asked as the app asks it; `close` ends it. */
+export interface SimulatedStore {
+  query: SearchContext['query'];
+  close(): Promise<void>;
+}
+
 /**
- * The entities of one kind held in memory, asked one group at a time like the datastore:
- * every entity whose top-level members equal all non-null pairs, a value matching only a
- * value of the same JSON type (the store's own index codes), in ascending id order, at
- * most `LIMITS.matchesPerGroup`. Entities are answered as the store sends them, parsed from
- * their JSON text.
+ * The cats in an in-memory SQLite store, asked through the same code as the
+ * `entities-by-props` route: a request the route would refuse is refused here too.
  */
-export function memoryQuery(
-  records: readonly KeyedEntity[],
-): (groups: PropGroup[]) => Observable<Entity[]> {
-  const sorted = [...records].sort((x, y) => x.id - y.id);
-  const texts = sorted.map((r) => JSON.stringify(r.entity));
-  const entities = texts.map((json) => JSON.parse(json) as Entity);
-  const indexed = texts.map((json) => new Set(indexRows(json).map(([k, v]) => `${k}\u0000${v}`)));
-  return (groups) => {
-    if (groups.length !== 1) throw new Error(`one group at a time, not ${groups.length}`);
-    // A pair without a value asks for the entities that lack the member, as in the store.
-    const wanted = groups[0]
-      .filter((pair) => pair !== null)
-      .map(({ key, value }) => {
-        if (value === undefined) return { key, row: undefined };
-        // The datastore takes only numbers and texts; anything else is a bad request there.
-        const code =
-          typeof value === 'number' || typeof value === 'string' ? valueCode(value) : undefined;
-        if (code === undefined) throw new Error(`bad value for ${key}: ${String(value)}`);
-        return { key, row: `${key}\u0000${code}` };
-      });
-    const matches = (i: number) =>
-      wanted.every(({ key, row }) =>
-        row === undefined ? !Object.hasOwn(entities[i], key) : indexed[i].has(row),
-      );
-    const found: Entity[] = [];
-    for (let i = 0; i < entities.length && found.length < LIMITS.matchesPerGroup; i++)
-      if (matches(i)) found.push(entities[i]);
-    return of(found);
+export async function simulatedStore(records: readonly KeyedEntity[]): Promise<SimulatedStore> {
+  const store = openSqlite(':memory:');
+  await store.replaceAll({
+    entities: records.map((r) => ({ kind: 'NekoId', id: r.id, json: JSON.stringify(r.entity) })),
+    documents: [],
+    pictures: [],
+  });
+  return {
+    query: (groups: PropGroup[]): Observable<(Entity | null)[]> =>
+      defer(async () => {
+        if (!validRequest({ kind: 'NekoId', props: groups }))
+          throw new Error(`the datastore refuses ${JSON.stringify(groups)}`);
+        const parts = await matchGroups(store, 'NekoId', groups);
+        return parts.map((json) => JSON.parse(json) as Entity | null);
+      }),
+    close: () => store.close(),
   };
 }
 
@@ -70,33 +64,37 @@ export function selectionNeko(record: KeyedEntity): Neko {
 export function search(
   query: SearchContext['query'],
   choices: readonly (Neko | null | undefined)[],
-): Neko[] {
+): Promise<Neko[]> {
   const context: SearchContext = {
     store: { recommendations: [] },
     query,
     makeNeko: (name, entity) => new RecommendationNeko(imageBases, name, entity),
     log: () => undefined,
   };
-  let found: Neko[] | undefined;
-  let failure: unknown;
-  getRecommendationSet(choices, context).subscribe({
-    next: (list) => (found = list),
-    error: (error) => (failure = error ?? new Error('the search failed')),
-  });
-  if (failure) throw failure;
-  if (!found) throw new Error('the search did not finish at once');
-  return found;
+  return lastValueFrom(getRecommendationSet(choices, context));
 }
 
 /** The cats the engine recommends to a visitor who chose these cats. */
-export function recommend(cats: readonly KeyedEntity[], choices: readonly KeyedEntity[]): Neko[] {
-  return search(memoryQuery(cats), choices.map(selectionNeko));
+export async function recommend(
+  cats: readonly KeyedEntity[],
+  choices: readonly KeyedEntity[],
+): Promise<Neko[]> {
+  const store = await simulatedStore(cats);
+  try {
+    return await search(store.query, choices.map(selectionNeko));
+  } finally {
+    await store.close();
+  }
 }
 
 /** Share of simulated visitors (uniformly random choices) who end with exactly 4 cats. */
-export function successRate(cats: readonly KeyedEntity[], visitors: number, seed: number): number {
+export async function successRate(
+  cats: readonly KeyedEntity[],
+  visitors: number,
+  seed: number,
+): Promise<number> {
   const random = rng(seed);
-  const query = memoryQuery(cats);
+  const store = await simulatedStore(cats);
   const shown = new Map<number, Neko>();
   const choice = (id: number) => {
     let neko = shown.get(id);
@@ -107,11 +105,15 @@ export function successRate(cats: readonly KeyedEntity[], visitors: number, seed
     }
     return neko;
   };
-  let ok = 0;
-  for (let v = 0; v < visitors; v++) {
-    const sets = drawSelectionSets(numberOfSelectionSets, imagesInSet, random);
-    const choices = sets.map((set) => choice(set[Math.floor(random() * set.length)]));
-    if (search(query, choices).length === numberOfRecommendations) ok++;
+  try {
+    let ok = 0;
+    for (let v = 0; v < visitors; v++) {
+      const sets = drawSelectionSets(numberOfSelectionSets, imagesInSet, random);
+      const choices = sets.map((set) => choice(set[Math.floor(random() * set.length)]));
+      if ((await search(store.query, choices)).length === numberOfRecommendations) ok++;
+    }
+    return ok / visitors;
+  } finally {
+    await store.close();
   }
-  return ok / visitors;
 }

@@ -2,9 +2,9 @@
 // memory within a byte budget. A group's answer is the intersection of its pairs' sorted id
 // lists, walked from the rarest: its cost is the rarest pair's ids times a binary search in
 // each other list, whatever the number of pairs, never a join of them.
-import type { Kind } from '../data/dataset.ts';
-import { type Pair, groupTerms, valueCode } from './store.ts';
+import { groupTerms, valueCode } from './store.ts';
 import { ByteLru } from '../byte-lru.ts';
+import type { Kind, Pair } from '../../src/domain/datastore.ts';
 
 /** Bytes held for pair ids when the opener sets no budget: 10,000 cats need under 2 MB. */
 export const PAIR_SET_BYTES = 8 * 1024 * 1024;

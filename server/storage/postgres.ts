@@ -4,7 +4,6 @@
 // listening connection is opened again whenever it is lost. While the database cannot be
 // reached, or a statement runs over its time limit, queries fail with StoreUnavailableError.
 import pg from 'pg';
-import type { Kind } from '../data/dataset.ts';
 import {
   CHANGE_LOG_DAYS,
   CHANGE_LOG_ENTRIES,
@@ -16,7 +15,6 @@ import {
   type StoreRecords,
   type WriteOutcome,
   type DocumentKind,
-  type Pair,
   type Store,
   type StoreChange,
   type StoreContent,
@@ -27,6 +25,8 @@ import {
   parseIds,
 } from './store.ts';
 import { pairSets } from './pair-sets.ts';
+import type { Kind, Pair } from '../../src/domain/datastore.ts';
+import { isVariantBase, variantPrefix } from '../../src/domain/pictures.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
@@ -275,11 +275,11 @@ async function writeAll(c: pg.PoolClient, content: StoreContent) {
 
 /** Writes a change over what is stored: records and documents replaced, pictures with their copies. */
 async function writeChange(c: pg.PoolClient, change: StoreChange) {
-  // A picture's copies are "<base>@…" of the same name: they move with it.
+  // A picture's copies (bases from `variantPrefix`) have the same name: they move with it.
   for (const p of change.renamed ?? [])
     await c.query(
       'UPDATE pictures SET name = $1 WHERE name = $2 AND (base = $3 OR left(base, $4) = $5)',
-      [p.to, p.from, p.base, p.base.length + 1, `${p.base}@`],
+      [p.to, p.from, p.base, p.base.length + 1, variantPrefix(p.base)],
     );
   const removed = change.removed;
   if (removed) {
@@ -298,7 +298,7 @@ async function writeChange(c: pg.PoolClient, change: StoreChange) {
         p.name,
         p.base,
         p.base.length + 1,
-        `${p.base}@`,
+        variantPrefix(p.base),
       ]);
     for (const cafe of removed.roles ?? [])
       await c.query('DELETE FROM roles WHERE cafe = $1', [cafe]);
@@ -318,13 +318,13 @@ async function writeChange(c: pg.PoolClient, change: StoreChange) {
       'INSERT INTO documents (kind, key, pos, json) VALUES ($1, $2, (SELECT coalesce(max(pos), -1) + 1 FROM documents), $3) ON CONFLICT (kind, key) DO UPDATE SET json = excluded.json',
       [d.kind, d.key, d.json],
     );
-  // A picture replaced takes the copies made from it ("<base>@…") with it.
+  // A picture replaced takes its copies (bases from `variantPrefix`) with it.
   for (const p of change.pictures)
-    if (!p.base.includes('@'))
+    if (!isVariantBase(p.base))
       await c.query('DELETE FROM pictures WHERE name = $1 AND left(base, $2) = $3', [
         p.name,
         p.base.length + 1,
-        `${p.base}@`,
+        variantPrefix(p.base),
       ]);
   for (const p of change.pictures)
     await c.query(

@@ -2,7 +2,6 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Kind } from '../data/dataset.ts';
 import {
   CHANGE_LOG_DAYS,
   CHANGE_LOG_ENTRIES,
@@ -15,7 +14,6 @@ import {
   type StoreRecords,
   type WriteOutcome,
   type DocumentKind,
-  type Pair,
   type Store,
   type StoreChange,
   type StoreContent,
@@ -26,6 +24,8 @@ import {
   parseIds,
 } from './store.ts';
 import { pairSets } from './pair-sets.ts';
+import type { Kind, Pair } from '../../src/domain/datastore.ts';
+import { isVariantBase, variantPrefix } from '../../src/domain/pictures.ts';
 
 const SQLITE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
@@ -168,21 +168,21 @@ export function openSqlite(
   const apply = (change: StoreChange) => {
     const dropEntity = db.prepare('DELETE FROM entities WHERE kind = ? AND id = ?');
     const dropDoc = db.prepare('DELETE FROM documents WHERE kind = ? AND key = ?');
-    // A picture's copies are "<base>@…" of the same name: they go and move with it.
+    // A picture's copies (bases from `variantPrefix`) have the same name: they go and move with it.
     const ofPicture = 'name = ? AND (base = ? OR substr(base, 1, ?) = ?)';
     const dropPic = db.prepare(`DELETE FROM pictures WHERE ${ofPicture}`);
     const movePic = db.prepare(`UPDATE pictures SET name = ? WHERE ${ofPicture}`);
     const dropProps = db.prepare('DELETE FROM props WHERE kind = ? AND id = ?');
     const dropRoles = db.prepare('DELETE FROM roles WHERE cafe = ?');
     for (const p of change.renamed ?? [])
-      movePic.run(p.to, p.from, p.base, p.base.length + 1, `${p.base}@`);
+      movePic.run(p.to, p.from, p.base, p.base.length + 1, variantPrefix(p.base));
     for (const e of change.removed?.entities ?? []) {
       dropEntity.run(e.kind, e.id);
       dropProps.run(e.kind, e.id);
     }
     for (const d of change.removed?.documents ?? []) dropDoc.run(d.kind, d.key);
     for (const p of change.removed?.pictures ?? [])
-      dropPic.run(p.name, p.base, p.base.length + 1, `${p.base}@`);
+      dropPic.run(p.name, p.base, p.base.length + 1, variantPrefix(p.base));
     for (const cafe of change.removed?.roles ?? []) dropRoles.run(cafe);
     const putEntity = db.prepare(
       'INSERT INTO entities (kind, id, json) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET json = excluded.json',
@@ -202,7 +202,8 @@ export function openSqlite(
     for (const d of change.documents) putDoc.run(d.kind, d.key, d.json);
     // A picture replaced takes the copies made from it with it.
     for (const p of change.pictures)
-      if (!p.base.includes('@')) dropPic.run(p.name, p.base, p.base.length + 1, `${p.base}@`);
+      if (!isVariantBase(p.base))
+        dropPic.run(p.name, p.base, p.base.length + 1, variantPrefix(p.base));
     for (const p of change.pictures) putPic.run(p.base, p.name, p.data);
     db.exec(
       "INSERT INTO meta (key, value) VALUES ('generation', 1) ON CONFLICT (key) DO UPDATE SET value = value + 1",

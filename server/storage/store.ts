@@ -1,15 +1,5 @@
 // The storage interface shared by the SQLite and PostgreSQL adapters.
-import type { Kind } from '../data/dataset.ts';
-
-/**
- * One pair of a query group: matches an entity whose top-level member `key` equals `value`
- * (typed: the number 2 is not the text "2"). A pair without a value asks for the entities
- * whose `key` equals nothing, that is, that lack the member `key`.
- */
-export interface Pair {
-  key: string;
-  value?: string | number;
-}
+import { type Kind, LIMITS, type Pair, type PropGroup } from '../../src/domain/datastore.ts';
 
 export type DocumentKind = 'cafe' | 'timeline' | 'posts' | 'dashboard' | 'aquarium-selection';
 
@@ -253,4 +243,22 @@ export function valueCode(value: unknown): string | undefined {
 export function indexRows(json: string): [string, string][] {
   const entity = JSON.parse(json) as Record<string, unknown>;
   return Object.entries(entity).map(([key, value]) => [key, valueCode(value) ?? 'o']);
+}
+
+/**
+ * What `entities-by-props` answers, as JSON texts: one group's matches, or, for several groups,
+ * each group's matches in turn with "null" in place of a group without a match. A null pair
+ * matches anything; the other pairs must all match.
+ */
+export async function matchGroups(store: Store, kind: Kind, props: PropGroup[]): Promise<string[]> {
+  const parts: string[] = [];
+  for (const group of props) {
+    const pairs = group
+      .filter((p) => p !== null)
+      .map((p): Pair => (p.value === undefined ? { key: p.key } : { key: p.key, value: p.value }));
+    const found = await store.byPairs(kind, pairs, LIMITS.matchesPerGroup);
+    if (found.length) parts.push(...found);
+    else if (props.length > 1) parts.push('null');
+  }
+  return parts;
 }

@@ -22,15 +22,19 @@ import type { Dataset, DatasetChange } from '../data/dataset.ts';
 import { describeProblems, validateDataset, type Problem } from '../data/validate.ts';
 import { datasetToContent, requiredPictures } from '../data/content.ts';
 import { readJsonFile } from '../data/json-file.ts';
-import { main } from '../data/cli.ts';
+import { main } from '../data-cli.ts';
 import { readSeed, seedPictures } from '../seed/seed.ts';
 import { seedRuleProblems } from '../seed/rules.ts';
 import { rng } from '../seed/rng.ts';
-import { memoryQuery, recommend, successRate } from '../seed/simulate.ts';
-import type { Pair } from '../storage/store.ts';
+import { type SimulatedStore, recommend, simulatedStore, successRate } from '../seed/simulate.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { openStore } from '../storage/open.ts';
 import { buildApp } from '../app.ts';
+import type { PropGroup } from '../../src/domain/datastore.ts';
+import type { FastifyInstance } from 'fastify';
+import fc from 'fast-check';
+import { openPostgres } from '../storage/postgres.ts';
+import { ownDatabase, post } from './helpers.ts';
 
 const fresh = (): Dataset => structuredClone(readSeed().dataset);
 const allPictures = (ds: Dataset) => new Set(requiredPictures(ds).keys());
@@ -83,12 +87,12 @@ describe('the seed dataset', () => {
     );
   });
 
-  it('gives at least 90 % of simulated visitors exactly 4 cats, and calm long-haired choices calm long-haired cats', () => {
+  it('gives at least 90 % of simulated visitors exactly 4 cats, and calm long-haired choices calm long-haired cats', async () => {
     const cats = fresh().entities.NekoId;
-    expect(successRate(cats, 5000, 2024)).toBeGreaterThanOrEqual(0.9);
+    expect(await successRate(cats, 5000, 2024)).toBeGreaterThanOrEqual(0.9);
     const calmLong = cats.filter((c) => c.id <= 15 && c.entity.C === 0 && c.entity.B === 1);
     expect(calmLong.length).toBeGreaterThanOrEqual(3);
-    const found = recommend(cats, calmLong.slice(0, 3));
+    const found = await recommend(cats, calmLong.slice(0, 3));
     expect(found).toHaveLength(4);
     for (const neko of found) {
       const trait = (k: string) => neko.nekoId?.find((t) => t.name === k)?.index;
@@ -96,13 +100,13 @@ describe('the seed dataset', () => {
     }
   });
 
-  it('falls well short of 90 % once the cats no longer come in families', () => {
+  it('falls well short of 90 % once the cats no longer come in families', async () => {
     const ds = fresh();
     const random = rng(3);
     for (const { entity } of ds.entities.NekoId)
       for (const k of ['A', 'C', 'D', 'E', 'F', 'H', 'I', 'J'])
         entity[k] = Math.floor(random() * 4);
-    expect(successRate(ds.entities.NekoId, 2000, 2024)).toBeLessThan(0.5);
+    expect(await successRate(ds.entities.NekoId, 2000, 2024)).toBeLessThan(0.5);
   });
 
   it('draws cat pictures 3:1, aquarium pictures square and selection pictures wide', async () => {
@@ -125,10 +129,10 @@ describe('the seed dataset', () => {
   });
 });
 
-describe('the simulation’s in-memory datastore', () => {
-  it('answers every group as the store does: typed values, id order, at most 100', async () => {
+describe('the simulation’s datastore', () => {
+  // Cats beyond the first hundred matches, and text values that look like numbers.
+  const dataset = () => {
     const ds = fresh();
-    // Cats beyond the first hundred matches, and text values that look like numbers.
     const random = rng(5);
     for (let id = 1000; id > 880; id--)
       ds.entities.NekoId.push({
@@ -140,51 +144,110 @@ describe('the simulation’s in-memory datastore', () => {
           ...(id % 4 ? { H: String(id % 3) } : {}),
         },
       });
-    const store = openSqlite(':memory:');
-    try {
-      await store.replaceAll(datasetToContent(ds, new Map()));
-      const query = memoryQuery(ds.entities.NekoId);
-      const groups: ({ key: string; value?: number | string } | null)[][] = [
-        [],
-        [null],
-        [{ key: 'A', value: 1 }],
-        [{ key: 'A', value: '1' }],
-        [{ key: 'H', value: 2 }],
-        [{ key: 'H', value: '2' }],
-        [null, { key: 'A', value: 1 }, null, { key: 'D', value: 0 }],
-        [
-          { key: 'A', value: 1 },
-          { key: 'A', value: 2 },
-        ],
-        [{ key: 'name', value: ds.entities.NekoId[3].entity.name as string }],
-        [{ key: 'Z', value: 0 }],
-        [{ key: 'H' }],
-        [{ key: 'A', value: 1 }, { key: 'H' }],
-        [{ key: 'D' }],
-      ];
-      for (const key of ['A', 'B', 'C', 'D', 'E', 'F', 'H', 'I', 'J'])
-        for (let value = 0; value < 7; value++) {
-          groups.push([{ key, value }]);
-          groups.push([{ key, value }, null, { key: 'B', value: value % 2 }]);
-        }
-      let capped = 0;
-      for (const group of groups) {
-        const pairs = group.filter((p): p is Pair => p !== null);
-        const expected = await store.byPairs('NekoId', pairs, 100);
-        const got = (await firstValueFrom(query([group]))).map((e) => JSON.stringify(e));
-        expect(got, JSON.stringify(group)).toEqual(expected);
-        if (expected.length === 100) capped++;
-      }
-      expect(capped).toBeGreaterThan(0);
-    } finally {
-      await store.close();
+    return ds;
+  };
+  const engines: { name: string; app: FastifyInstance; close: () => Promise<void> }[] = [];
+  let simulation: SimulatedStore;
+  let ds: Dataset;
+  beforeAll(async () => {
+    ds = dataset();
+    const content = datasetToContent(ds, new Map());
+    simulation = await simulatedStore(ds.entities.NekoId);
+    const sqlite = openSqlite(':memory:');
+    await sqlite.replaceAll(content);
+    const sqliteApp = await buildApp({ store: sqlite });
+    engines.push({ name: 'sqlite', app: sqliteApp, close: () => sqlite.close() });
+    if (pgUrl) {
+      const db = await ownDatabase(pgUrl, 'simulation');
+      const store = await openPostgres(db.url);
+      await store.replaceAll(content);
+      engines.push({
+        name: 'postgres',
+        app: await buildApp({ store }),
+        close: async () => {
+          await store.close();
+          await db.drop();
+        },
+      });
+    }
+  });
+  afterAll(async () => {
+    await simulation?.close();
+    for (const e of engines) {
+      await e.app.close();
+      await e.close();
     }
   });
 
-  it('refuses what the datastore refuses', () => {
-    const query = memoryQuery(fresh().entities.NekoId);
-    expect(() => query([[{ key: 'A', value: null }]])).toThrow();
-    expect(() => query([[{ key: 'A', value: true as unknown as number }]])).toThrow();
+  /** The simulation's answer and each engine's, to the same groups. */
+  const answers = async (props: PropGroup[]) => {
+    const simulated = await firstValueFrom(simulation.query(props));
+    const served = [];
+    for (const e of engines)
+      served.push(
+        (await post(e.app, '/api/datastore/entities-by-props', { kind: 'NekoId', props })).json(),
+      );
+    return { simulated, served };
+  };
+
+  it('answers every group as the route does on every engine: typed values, id order, at most 100', async () => {
+    const groups: PropGroup[] = [
+      [],
+      [null],
+      [{ key: 'A', value: 1 }],
+      [{ key: 'A', value: '1' }],
+      [{ key: 'H', value: 2 }],
+      [{ key: 'H', value: '2' }],
+      [null, { key: 'A', value: 1 }, null, { key: 'D', value: 0 }],
+      [
+        { key: 'A', value: 1 },
+        { key: 'A', value: 2 },
+      ],
+      [{ key: 'name', value: ds.entities.NekoId[3].entity.name as string }],
+      [{ key: 'Z', value: 0 }],
+      [{ key: 'H' }],
+      [{ key: 'A', value: 1 }, { key: 'H' }],
+      [{ key: 'D' }],
+    ];
+    for (const key of ['A', 'B', 'C', 'D', 'E', 'F', 'H', 'I', 'J'])
+      for (let value = 0; value < 7; value++) {
+        groups.push([{ key, value }]);
+        groups.push([{ key, value }, null, { key: 'B', value: value % 2 }]);
+      }
+    let capped = 0;
+    for (const group of groups) {
+      const { simulated, served } = await answers([group]);
+      for (const answer of served) expect(simulated, JSON.stringify(group)).toEqual(answer);
+      if (simulated.length === 100) capped++;
+    }
+    expect(capped).toBeGreaterThan(0);
+  });
+
+  it('agrees with every engine on random queries of one or several groups', async () => {
+    const key = fc.constantFrom('A', 'B', 'C', 'D', 'H', 'I', 'name', 'Z');
+    const pair = fc.oneof(
+      fc.constant(null),
+      fc.record({ key }),
+      fc.record({
+        key,
+        value: fc.oneof(fc.integer({ min: 0, max: 6 }), fc.constantFrom('0', '1', '2')),
+      }),
+    );
+    const props = fc.array(fc.array(pair, { maxLength: 4 }), { minLength: 1, maxLength: 3 });
+    await fc.assert(
+      fc.asyncProperty(props, async (groups) => {
+        const { simulated, served } = await answers(groups);
+        for (const answer of served) expect(simulated).toEqual(answer);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('refuses what the datastore refuses', async () => {
+    for (const value of [null, true, { x: 1 }])
+      await expect(
+        firstValueFrom(simulation.query([[{ key: 'A', value: value as unknown as number }]])),
+      ).rejects.toThrow('refuses');
   });
 });
 
@@ -653,7 +716,7 @@ describe('import and export commands', () => {
   it('runs as a command of its own', () => {
     const res = spawnSync(
       process.execPath,
-      ['server/data/cli.ts', 'import', EXAMPLE, '--images', EXAMPLE_IMAGES],
+      ['server/data-cli.ts', 'import', EXAMPLE, '--images', EXAMPLE_IMAGES],
       {
         env: { ...process.env, SQLITE_FILE: join(dir, 'launched.sqlite'), DATABASE_URL: '' },
         encoding: 'utf8',

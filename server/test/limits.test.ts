@@ -1,7 +1,7 @@
 // Requests meant to hurt: oversized and endless bodies, texts a store can't take, bodies at
 // and beyond the limits, a store that hangs or is gone. Each gets its 4xx or 503, on both
 // engines alike, and none holds up the others.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
 import { buildApp } from '../app.ts';
@@ -216,6 +216,130 @@ for (const [engine, open] of engines('limits')) {
         expect(res.headers['retry-after']).toBe('1');
         expect(res.json().message).toMatch(/try again/);
       } finally {
+        await app.close();
+      }
+    });
+  });
+
+  describe(`the store's turns (${engine})`, () => {
+    let raw: Store;
+    let done: () => Promise<void>;
+    beforeAll(async () => {
+      ({ store: raw, done } = await open());
+      await raw.replaceAll(await seedContent());
+    });
+    afterAll(async () => {
+      await raw?.close();
+      await done?.();
+    });
+
+    /** The store, its by-ids queries held until released, counting those that reached it. */
+    function held() {
+      const seen = { reached: 0, most: 0, running: 0 };
+      let release = () => {};
+      const gate = new Promise<void>((r) => (release = r));
+      const store = new Proxy(raw, {
+        get: (target, name) =>
+          name === 'byIds'
+            ? async (...args: Parameters<Store['byIds']>) => {
+                seen.reached++;
+                seen.most = Math.max(seen.most, ++seen.running);
+                await gate;
+                seen.running--;
+                return target.byIds(...args);
+              }
+            : Reflect.get(target, name),
+      });
+      return { store, seen, release };
+    }
+    const byId = (app: FastifyInstance, id: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/datastore/entities-by-id',
+        payload: { kind: 'NekoId', ids: [id] },
+      });
+    const turns = async (app: FastifyInstance, running: number) => {
+      while (app.limitFigures.queries.running < running) await new Promise(setImmediate);
+    };
+
+    it('64 uncached queries held: a cached GET is answered meanwhile, and only MAX_STORE_QUERIES reach the store', async () => {
+      const { store, seen, release } = held();
+      const app = await buildApp({ store, maxStoreQueries: 4 });
+      try {
+        const cached = { url: '/api/twitter/dashboard-nekos' };
+        expect((await app.inject(cached)).statusCode).toBe(200);
+        let answered = 0;
+        const queries = Array.from({ length: 64 }, (_, i) =>
+          byId(app, i + 1).then((r) => (answered++, r)),
+        );
+        await turns(app, 4);
+        const res = await app.inject(cached);
+        expect(res.statusCode).toBe(200);
+        expect(answered).toBe(0);
+        expect(seen.reached).toBe(4);
+        expect(app.limitFigures.queries).toEqual({ running: 4, waiting: 60, max: 4 });
+        release();
+        const all = await Promise.all(queries);
+        expect(all.map((r) => r.statusCode)).toEqual(all.map(() => 200));
+        expect(seen.reached).toBe(64);
+        expect(seen.most).toBe(4);
+        expect(app.limitFigures.queries).toEqual({ running: 0, waiting: 0, max: 4 });
+      } finally {
+        release();
+        await app.close();
+      }
+    });
+
+    it('a request that waited for its turn past its deadline gets a 503 without reaching the store', async () => {
+      const { store, seen, release } = held();
+      const lines: string[] = [];
+      const app = await buildApp({
+        store,
+        maxStoreQueries: 1,
+        answerDeadlineMs: 60_000,
+        log: { level: 'warn', stream: { write: (line) => lines.push(line) } },
+      });
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        const first = byId(app, 1);
+        await turns(app, 1);
+        const second = byId(app, 2);
+        while (app.limitFigures.queries.waiting < 1) await new Promise(setImmediate);
+        // The deadline passes while the second waits behind the first.
+        vi.setSystemTime(Date.now() + 60_001);
+        release();
+        const late = await second;
+        expect(late.statusCode).toBe(503);
+        expect(late.headers['retry-after']).toBe('1');
+        expect(seen.reached).toBe(1);
+        // The first had its turn in time: it is answered, late, by the sweep or its own answer.
+        expect([200, 503]).toContain((await first).statusCode);
+        expect(app.limitFigures.late.queued).toBe(1);
+        const warned = lines.map((l) => JSON.parse(l)).find((l) => l.cause === 'queued');
+        expect(warned).toMatchObject({ level: 40, msg: 'waited past its deadline; answered 503' });
+      } finally {
+        vi.useRealTimers();
+        release();
+        await app.close();
+      }
+    });
+
+    it('a request that arrived past its deadline gets its 503 before any work', async () => {
+      const { store, seen } = held();
+      const app = await buildApp({ store, answerDeadlineMs: 60_000 });
+      // Its arrival stamped, then the deadline passes before its handler (a loop held up).
+      app.addHook('preValidation', (_request, _reply, next) => {
+        vi.setSystemTime(Date.now() + 60_001);
+        next();
+      });
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        const res = await byId(app, 3);
+        expect(res.statusCode).toBe(503);
+        expect(seen.reached).toBe(0);
+        expect(app.limitFigures.late.queued).toBe(1);
+      } finally {
+        vi.useRealTimers();
         await app.close();
       }
     });

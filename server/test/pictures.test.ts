@@ -5,9 +5,10 @@ import sharp from 'sharp';
 import { buildApp } from '../app.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { seedContent } from '../seed/seed.ts';
-import { isVariantBase, withPictureVariants } from '../pictures/variants.ts';
+import { withPictureVariants } from '../pictures/variants.ts';
 import { contentToDataset } from '../data/content.ts';
 import type { Store, StoreContent } from '../storage/store.ts';
+import { isVariantBase } from '../../src/domain/pictures.ts';
 
 const CAT = encodeURIComponent('タマ');
 const TWEET = 'tweet-hidamari_neko-1';

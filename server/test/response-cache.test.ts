@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
+import { ownDatabase } from './helpers.ts';
 import { buildApp } from '../app.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { openPostgres } from '../storage/postgres.ts';
@@ -128,11 +128,11 @@ it.each([
 // fallback: the test waits for it. Each instance has its own connection, as a process would;
 // PostgreSQL runs in a schema of its own.
 const pgUrl = process.env.TEST_DATABASE_URL;
-const SCHEMA = 'front_cache_test';
 interface Instances {
   open: () => Promise<Store>;
   /** Lets the reader's bound pass; false where the test can only wait. */
   pass?: () => void;
+  done?: () => Promise<void>;
 }
 const instances: [string, (() => Promise<Instances>) | undefined][] = [
   [
@@ -150,13 +150,10 @@ const instances: [string, (() => Promise<Instances>) | undefined][] = [
     'postgres',
     pgUrl
       ? async () => {
-          const admin = new pg.Client({ connectionString: pgUrl });
-          await admin.connect();
-          await admin.query(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE; CREATE SCHEMA ${SCHEMA}`);
-          await admin.end();
-          const url = new URL(pgUrl);
-          url.searchParams.set('options', `-c search_path=${SCHEMA}`);
-          return { open: () => openPostgres(url.toString()) };
+          // A database of its own: generation notices of other test files' stores on the same
+          // server stay in theirs.
+          const db = await ownDatabase(pgUrl, 'front_cache');
+          return { open: () => openPostgres(db.url), done: db.drop };
         }
       : undefined,
   ],
@@ -164,7 +161,7 @@ const instances: [string, (() => Promise<Instances>) | undefined][] = [
 
 describe.each(instances)('an import by another instance (%s)', (_name, prepare) => {
   it.skipIf(!prepare)('is seen by the cache of a second instance within the bound', async () => {
-    const { open, pass } = await prepare!();
+    const { open, pass, done } = await prepare!();
     const importer = await open();
     const reader = await open();
     const other = await buildApp({ store: reader });
@@ -204,6 +201,7 @@ describe.each(instances)('an import by another instance (%s)', (_name, prepare) 
       await other.close();
       await reader.close();
       await importer.close();
+      await done?.();
     }
   });
 });

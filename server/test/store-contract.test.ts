@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqlite } from '../storage/sqlite.ts';
 import { openPostgres } from '../storage/postgres.ts';
-import type { Pair, Store, StoreContent } from '../storage/store.ts';
+import type { Store, StoreContent } from '../storage/store.ts';
+import type { Pair } from '../../src/domain/datastore.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 if (!pgUrl)

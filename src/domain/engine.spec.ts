@@ -1,6 +1,6 @@
 import { Observable, of, throwError } from 'rxjs';
 
-import type { Entity, PropGroup } from './entity.ts';
+import type { Entity, PropGroup } from './datastore.ts';
 import {
   CatListStore,
   DetailEntry,

@@ -2,8 +2,8 @@
 // the matching benchmark run the very same code.
 import { Observable, defer, map, of, switchMap } from 'rxjs';
 
-import type { Entity, PropGroup } from './entity.ts';
-import { Neko, type NekoTrait } from './neko.ts';
+import type { Entity, PropGroup } from './datastore.ts';
+import { Neko, type NekoTrait, traitPair } from './neko.ts';
 
 /** Shuffles the list in place, uniformly, and returns it. */
 export function shuffle<T>(list: T[], random: () => number): T[] {
@@ -189,7 +189,7 @@ export function getRecommendationSet(
 export function detailGroups(traits: readonly NekoTrait[]): PropGroup[] {
   return traits.map((trait) => [
     { key: 'name', value: trait.name },
-    { key: 'index', value: trait.index },
+    traitPair('index', trait.index),
   ]);
 }
 

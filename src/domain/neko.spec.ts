@@ -48,4 +48,11 @@ describe('cat record', () => {
       { key: 'B', value: 1 },
     ]);
   });
+
+  it('asks for a trait without a number or text as a member the cat lacks, never as null', () => {
+    expect(Neko.nekoIdToKeyValueArray([{ name: 'A', index: null }, { name: 'B' }])).toEqual([
+      { key: 'A' },
+      { key: 'B' },
+    ]);
+  });
 });

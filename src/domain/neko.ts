@@ -1,4 +1,4 @@
-import type { Entity, PropGroup } from './entity.ts';
+import type { Entity, Pair, PropGroup } from './datastore.ts';
 
 /** A trait's value as the entity holds it (number or text as a rule). */
 export type TraitIndex = number | string | null;
@@ -37,7 +37,7 @@ export abstract class Neko {
   /** A trait list as one datastore query group; empty slots become null. */
   static nekoIdToKeyValueArray(traits: readonly (NekoTrait | null | undefined)[]): PropGroup {
     // `Array.from` visits holes too, so an empty slot becomes null like a missing entry.
-    return Array.from(traits, (trait) => (trait ? { key: trait.name, value: trait.index } : null));
+    return Array.from(traits, (trait) => (trait ? traitPair(trait.name, trait.index) : null));
   }
 }
 
@@ -60,6 +60,13 @@ export class RecommendationNeko extends Neko {
  * entity's member order. Object key order already puts integer keys (the one-digit
  * keys here) first, ascending, then the rest in the order received.
  */
+/**
+ * A trait as a query pair. The datastore matches numbers and texts only: a trait without one
+ * (missing, or null in the record) asks for the entities that lack the member.
+ */
+export const traitPair = (key: string, index: TraitIndex | undefined): Pair =>
+  index === null || index === undefined ? { key } : { key, value: index };
+
 export function getNekoIdFromBlob(entity: Entity): NekoTrait[] {
   return Object.keys(entity)
     .filter((key) => key.length === 1)

@@ -1,7 +1,7 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
 
 import { DatastoreClientService } from '../clients/datastore-client';
-import type { PropGroup } from '../../domain/entity';
+import type { PropGroup } from '../../domain/datastore';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
 import { AquariumSelectionService } from './aquarium-selection';
 

@@ -8,7 +8,7 @@ import { RouterLink } from '@angular/router';
 import { mergeMap } from 'rxjs';
 
 import { DatastoreClientService } from '../clients/datastore-client';
-import type { Entity } from '../../domain/entity';
+import type { Entity } from '../../domain/datastore';
 import { TwitterClientService } from '../clients/twitter-client';
 import { RecommendationNeko } from '../../domain/neko';
 import { pictureSource, pictureSourceSet } from '../../domain/pictures';

@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -8,6 +9,7 @@ import { setUpHttpTesting, testEndpoints } from '../clients/testing';
 import { Tweet } from '../clients/twitter-client';
 import { RecommendationNeko } from '../../domain/neko';
 import { NekoRecommendationService } from '../matching/neko-recommendation';
+import { CAN_STEP_BACK } from '../shell/history';
 import {
   NekoCafeComponent,
   getTweetCardContent,
@@ -203,5 +205,177 @@ describe('NekoCafeComponent', () => {
     expect(texts('.tweet-text')).toEqual(['b1']);
     expect(texts('.neko-name')).toEqual(['ビー']);
     http.match('/by-props').forEach((l) => l.flush([]));
+  });
+});
+
+describe('NekoCafeComponent: visit details, search data and BACK', () => {
+  let http: HttpTestingController;
+  let harness: RouterTestingHarness;
+  let earlierPage = true;
+  const visitMembers = {
+    address: 'ねこ区1-2',
+    station: 'ねこ駅から徒歩3分',
+    hours: {
+      mon: [],
+      tue: [['11:00', '20:00']],
+      wed: [['11:00', '20:00']],
+      thu: [['11:00', '20:00']],
+      fri: [['18:00', '26:00']],
+      sat: [['12:00', '20:00']],
+      sun: [['12:00', '20:00']],
+    },
+    closedNote: '月曜定休',
+    price: '1時間 1,000円',
+    rules: ['抱っこ禁止', '撮影はフラッシュなしで'],
+    mapUrl: 'https://maps.example.com/?q=1',
+    bookingUrl: 'https://cafe.example/reserve',
+    phone: '00-0000-0000',
+  };
+  const record = (extra: object = {}) => ({
+    name: 'ねこの森',
+    url: 'https://mori.example/',
+    nekoID: 'ソラ',
+    ...extra,
+  });
+
+  beforeEach(async () => {
+    earlierPage = true;
+    http = setUpHttpTesting(
+      provideRouter([
+        { path: '', component: StubScreen },
+        { path: 'nekoCafe/:name', component: NekoCafeComponent },
+        { path: 'details/:id', component: StubScreen },
+      ]),
+      { provide: CAN_STEP_BACK, useValue: () => earlierPage },
+    );
+    harness = await RouterTestingHarness.create();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    http.match('/by-props').forEach((l) => l.flush([]));
+    http.verify();
+    vi.useRealTimers();
+  });
+
+  const page = () => harness.routeNativeElement as HTMLElement;
+  const text = (selector: string) => page().querySelector(selector)?.textContent?.trim();
+  const jsonLd = () =>
+    [...document.head.querySelectorAll('script[type="application/ld+json"]')].map((e) =>
+      JSON.parse(e.textContent!),
+    );
+
+  it.each<[string, string, string, string]>([
+    // 2026-12-25 is a Friday.
+    ['Friday evening', '2026-12-25T19:00:00+09:00', '18:00〜26:00', '営業中'],
+    [
+      'Saturday 01:00, on Friday’s span past midnight',
+      '2026-12-26T01:00:00+09:00',
+      '12:00〜20:00',
+      '営業中',
+    ],
+    ['Saturday 10:00', '2026-12-26T10:00:00+09:00', '12:00〜20:00', '営業時間外'],
+    ['Monday, a closed day', '2026-12-28T12:00:00+09:00', '定休日', '営業時間外'],
+  ])('shows the card first, with today’s hours: %s', async (_label, at, hours, open) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(at) });
+    await harness.navigateByUrl('/nekoCafe/mori');
+    http.expectOne('/cafe?twitter=mori').flush(record(visitMembers));
+    harness.detectChanges();
+    // The card does not wait for the timeline.
+    expect(page().firstElementChild?.firstElementChild?.tagName).toBe('SORVEL-VISIT-CARD');
+    expect(text('.visit-title')).toBe('お店の情報');
+    expect(text('.today-hours')).toBe(hours);
+    expect(text('.open-now')).toBe(open);
+    expect(text('.closed-note')).toBe('月曜定休');
+    expect(text('.visit-price')).toBe('1時間 1,000円');
+    expect([...page().querySelectorAll('.visit-rules li')].map((li) => li.textContent)).toEqual(
+      visitMembers.rules,
+    );
+    const link = (selector: string) => {
+      const a = page().querySelector<HTMLAnchorElement>(selector)!;
+      return [a.getAttribute('href'), a.target, a.rel];
+    };
+    expect(link('.map-link')).toEqual([visitMembers.mapUrl, '_blank', 'noopener noreferrer']);
+    expect(link('.booking-link')).toEqual([
+      visitMembers.bookingUrl,
+      '_blank',
+      'noopener noreferrer',
+    ]);
+    expect(link('.call-link')).toEqual(['tel:00-0000-0000', '', '']);
+    http.expectOne('/timeline?screenName=mori').flush([tweet('a b')]);
+  });
+
+  it('a record without visit details shows no card', async () => {
+    await harness.navigateByUrl('/nekoCafe/mori');
+    http.expectOne('/cafe?twitter=mori').flush(record());
+    http.expectOne('/timeline?screenName=mori').flush([tweet('a b')]);
+    harness.detectChanges();
+    expect(page().querySelector('sorvel-visit-card')).toBeNull();
+    expect(page().querySelector('.tweets')).not.toBeNull();
+  });
+
+  it('tweets that answer first wait for the record, and show when it fails too', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await harness.navigateByUrl('/nekoCafe/mori');
+    http.expectOne('/timeline?screenName=mori').flush([tweet('a b')]);
+    harness.detectChanges();
+    expect(page().querySelector('.tweets')).toBeNull();
+    http.expectOne('/cafe?twitter=mori').flush('', { status: 500, statusText: 'down' });
+    harness.detectChanges();
+    expect(page().querySelector('.tweets')).not.toBeNull();
+    expect(text('.cafe-name')).toBe('');
+  });
+
+  it('puts one CafeOrCoffeeShop block in the head, replaced on another cafe, gone after leaving', async () => {
+    await harness.navigateByUrl('/nekoCafe/mori');
+    http.expectOne('/timeline?screenName=mori').flush([]);
+    http.expectOne('/cafe?twitter=mori').flush(record(visitMembers));
+    expect(jsonLd()).toEqual([
+      expect.objectContaining({
+        '@context': 'https://schema.org',
+        '@type': 'CafeOrCoffeeShop',
+        name: 'ねこの森',
+        url: 'https://mori.example/',
+        address: 'ねこ区1-2',
+        telephone: '00-0000-0000',
+        hasMap: visitMembers.mapUrl,
+      }),
+    ]);
+    const friday = (jsonLd()[0] as { openingHoursSpecification: object[] })
+      .openingHoursSpecification[3];
+    expect(friday).toEqual({
+      '@type': 'OpeningHoursSpecification',
+      dayOfWeek: 'https://schema.org/Friday',
+      opens: '18:00',
+      closes: '02:00',
+    });
+
+    await harness.navigateByUrl('/nekoCafe/other');
+    expect(jsonLd()).toEqual([]);
+    http.expectOne('/timeline?screenName=other').flush([]);
+    http.expectOne('/cafe?twitter=other').flush(record({ name: 'べつのお店' }));
+    expect(jsonLd().map((d) => (d as { name: string }).name)).toEqual(['べつのお店']);
+
+    await harness.navigateByUrl('/details/x');
+    expect(jsonLd()).toEqual([]);
+  });
+
+  it.each([
+    [true, 'back'],
+    [false, '/'],
+  ])('BACK with an earlier page of the site: %s → %s', async (earlier, expected) => {
+    earlierPage = earlier;
+    const location = TestBed.inject(Location);
+    const back = vi.spyOn(location, 'back').mockImplementation(() => undefined);
+    await harness.navigateByUrl('/nekoCafe/mori');
+    http.expectOne('/timeline?screenName=mori').flush([]);
+    http.expectOne('/cafe?twitter=mori').flush(record());
+    harness.detectChanges();
+    page().querySelector<HTMLButtonElement>('.back button')!.click();
+    await harness.fixture.whenStable();
+    if (expected === 'back') expect(back).toHaveBeenCalledOnce();
+    else {
+      expect(back).not.toHaveBeenCalled();
+      expect(TestBed.inject(Router).url).toBe('/');
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { AsyncPipe, Location, NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
@@ -18,7 +18,11 @@ import { RecommendationNeko } from '../../domain/neko';
 import { pictureSource, pictureSourceSet } from '../../domain/pictures';
 import { NekoRecommendationService } from '../matching/neko-recommendation';
 import { AmazonAdComponent } from '../operator/amazon-ad';
+import { CAN_STEP_BACK } from '../shell/history';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
+import { hasVisitDetails } from '../../domain/visit';
+import { JsonLdBlock, cafeJsonLd } from './cafe-json-ld';
+import { VisitCardComponent } from './visit-card';
 import { observeHandset } from '../shell/handset';
 
 const MAX_TWEETS = 3;
@@ -57,7 +61,9 @@ export function tweetsWithPictures(timeline: Tweet[]): Tweet[] {
     MatProgressSpinnerModule,
     MatToolbarModule,
     NgTemplateOutlet,
+    VisitCardComponent,
   ],
+  providers: [JsonLdBlock],
   templateUrl: './neko-cafe.html',
   styleUrl: './neko-cafe.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -72,6 +78,8 @@ export class NekoCafeComponent {
   private readonly datastore = inject(DatastoreClientService);
   private readonly nekoRecommendationService = inject(NekoRecommendationService);
   private readonly settings = inject(ENDPOINT_SETTINGS);
+  private readonly canStepBack = inject(CAN_STEP_BACK);
+  private readonly jsonLd = inject(JsonLdBlock);
 
   protected readonly isHandset$ = observeHandset();
   protected readonly isHandset = toSignal(this.isHandset$, { requireSync: true });
@@ -83,6 +91,13 @@ export class NekoCafeComponent {
   protected readonly nekos = signal<RecommendationNeko[]>([]);
   protected readonly nekoLinkDisabled = signal(true);
   protected readonly postCards = signal<PostCard[]>([]);
+  /** The screen name whose cafe record has answered (or failed). */
+  protected readonly recordSettled = signal<string | null>(null);
+  /** The record, when it carries visit details: the card above the tweets shows them. */
+  protected readonly visitDetails = computed(() => {
+    const cafe = this.nekoCafe();
+    return cafe && hasVisitDetails(cafe) ? cafe : null;
+  });
 
   protected readonly getTweetCardContent = getTweetCardContent;
   protected readonly getTweetCardLink = getTweetCardLink;
@@ -93,6 +108,7 @@ export class NekoCafeComponent {
   constructor() {
     this.route.paramMap.subscribe((params) => {
       this.twitterUsername.set(params.get('name') ?? '');
+      this.jsonLd.clear();
       if (!this.twitterUsername()) return;
       this.fetchTweets();
       this.fetchNekoCafe();
@@ -103,8 +119,10 @@ export class NekoCafeComponent {
     void this.router.navigate(['/details', name]);
   }
 
+  /** One step back; from the tab's first page of the site, to the home page instead. */
   protected goBack(): void {
-    this.location.back();
+    if (this.canStepBack()) this.location.back();
+    else void this.router.navigateByUrl('/', { replaceUrl: true });
   }
 
   fetchTweets(): void {
@@ -117,16 +135,27 @@ export class NekoCafeComponent {
 
   fetchNekoCafe(): void {
     const twitter = this.twitterUsername();
-    this.nekoCafeService.getNekoCafeByTwitter(twitter).subscribe((cafe) => {
-      // A record that answers after the page moved on to another cafe is not shown.
-      if (twitter !== this.twitterUsername()) return;
-      this.nekoCafe.set(cafe);
-      this.fetchNekos();
-      this.postCards.set([]);
-      if (typeof cafe.instagram === 'string' && cafe.instagram) {
-        this.fetchInstagramPosts(cafe.instagram);
-      }
+    this.nekoCafeService.getNekoCafeByTwitter(twitter).subscribe({
+      next: (cafe) => this.showCafe(twitter, cafe),
+      error: (error: unknown) => {
+        // The tweets wait for the record no longer; no address lines, no cats.
+        if (twitter === this.twitterUsername()) this.recordSettled.set(twitter);
+        console.error('cafe record failed: ', error);
+      },
     });
+  }
+
+  private showCafe(twitter: string, cafe: NekoCafe): void {
+    // A record that answers after the page moved on to another cafe is not shown.
+    if (twitter !== this.twitterUsername()) return;
+    this.recordSettled.set(twitter);
+    this.nekoCafe.set(cafe);
+    this.jsonLd.show(cafeJsonLd(cafe));
+    this.fetchNekos();
+    this.postCards.set([]);
+    if (typeof cafe.instagram === 'string' && cafe.instagram) {
+      this.fetchInstagramPosts(cafe.instagram);
+    }
   }
 
   fetchNekos(): void {

@@ -2,7 +2,7 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
-import type { Entity, EntityKind, PropGroup } from '../../domain/entity';
+import type { Entity, Kind, PropGroup } from '../../domain/datastore';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
 
 export interface HttpOptions {
@@ -22,7 +22,7 @@ export class DatastoreClientService {
    * Entities of `kind` with the given ids; the request goes out on subscribe. Without ids
    * the body holds `kind` alone.
    */
-  getEntitiesById<T = Entity>(kind: EntityKind, ids: number[] | undefined): Observable<T[]> {
+  getEntitiesById<T = Entity>(kind: Kind, ids: number[] | undefined): Observable<T[]> {
     return this.http.post<T[]>(
       this.settings.getEntitiesByIdEndpoint,
       { kind, ids },
@@ -34,7 +34,7 @@ export class DatastoreClientService {
    * The entities of `kind` matching all pairs of a group, for each group in turn, in one list;
    * a group without a match stands as one null among several groups, and as nothing alone.
    */
-  getEntitiesByProps<T = Entity>(kind: EntityKind, props: PropGroup[]): Observable<(T | null)[]> {
+  getEntitiesByProps<T = Entity>(kind: Kind, props: PropGroup[]): Observable<(T | null)[]> {
     return this.http.post<(T | null)[]>(
       this.settings.getEntitiesByPropsEndpoint,
       { kind, props },

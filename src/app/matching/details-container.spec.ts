@@ -6,12 +6,8 @@ import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 
 import { SnackbarService } from '../shell/snackbar';
-import {
-  CAN_STEP_BACK,
-  DetailsContainerComponent,
-  sentencePipe,
-  sortDetails,
-} from './details-container';
+import { CAN_STEP_BACK } from '../shell/history';
+import { DetailsContainerComponent, sentencePipe, sortDetails } from './details-container';
 import { DetailEntry } from '../../domain/engine';
 import { RecommendationNeko } from '../../domain/neko';
 import { NekoRecommendationService } from './neko-recommendation';

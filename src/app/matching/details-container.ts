@@ -3,7 +3,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  InjectionToken,
   OnInit,
   inject,
   signal,
@@ -13,6 +12,7 @@ import { MatCardModule } from '@angular/material/card';
 import { MatDividerModule } from '@angular/material/divider';
 import { ActivatedRoute, Router } from '@angular/router';
 
+import { CAN_STEP_BACK } from '../shell/history';
 import { LoaderTileComponent } from '../shell/loader-tile';
 import { SnackbarService } from '../shell/snackbar';
 import { DetailEntry } from '../../domain/engine';
@@ -22,18 +22,6 @@ import { pictureSource, pictureSourceSet } from '../../domain/pictures';
 
 /** How long the screen waits before it leaves a cat it can't show. */
 export const backDelayMs = 250;
-
-/**
- * Whether this tab holds an earlier page of the site to step back to: the Navigation
- * API's answer, else the length of the tab's history.
- */
-export const CAN_STEP_BACK = new InjectionToken<() => boolean>('CAN_STEP_BACK', {
-  providedIn: 'root',
-  factory: () => () => {
-    const navigation = (globalThis as { navigation?: { canGoBack?: unknown } }).navigation;
-    return typeof navigation?.canGoBack === 'boolean' ? navigation.canGoBack : history.length > 1;
-  },
-});
 
 /** The entries named "G" (the main trait), then the cafe addresses; nothing else. */
 export function sortDetails(details: readonly (DetailEntry | null | undefined)[]): DetailEntry[] {

@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Observable, map, tap } from 'rxjs';
 
 import { DatastoreClientService } from '../clients/datastore-client';
-import type { Entity } from '../../domain/entity';
+import type { Entity } from '../../domain/datastore';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
 import * as engine from '../../domain/engine';
 import { DetailEntry, SearchContext, Winners, WinningTrait } from '../../domain/engine';

@@ -10,7 +10,7 @@ import {
 import { Observable, map } from 'rxjs';
 
 import { DatastoreClientService } from '../clients/datastore-client';
-import type { Entity } from '../../domain/entity';
+import type { Entity } from '../../domain/datastore';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
 import { drawSelectionSets, shuffle } from '../../domain/engine';
 import { SelectionNeko } from '../../domain/neko';

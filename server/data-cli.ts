@@ -2,29 +2,26 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Dataset, DatasetChange } from './dataset.ts';
-import { mergeDatasets, PICTURE_BASES, splitPictureKey } from './dataset.ts';
+import type { Dataset, DatasetChange } from './data/dataset.ts';
+import { mergeDatasets } from './data/dataset.ts';
 import {
   changeToContent,
   contentToDataset,
   datasetToContent,
   readPictureFolder,
   writePictureFolder,
-} from './content.ts';
-import { type Problem, describeProblems, shapeProblems, validateDataset } from './validate.ts';
-import { pictureProblems } from './pictures.ts';
-import { readJsonFile } from './json-file.ts';
-import { problemsInMerge } from './merge-places.ts';
-import { openStore, storeExists, storeName } from '../storage/open.ts';
-import { readSeed, seedPictures } from '../seed/seed.ts';
-import { pictureCopies, withPictureVariants } from '../pictures/variants.ts';
-import { changeBetween, removeRecords } from './records.ts';
-import type { StoreContent } from '../storage/store.ts';
-
-export interface Streams {
-  stdout: { write(text: string): unknown };
-  stderr: { write(text: string): unknown };
-}
+} from './data/content.ts';
+import { type Problem, describeProblems, shapeProblems, validateDataset } from './data/validate.ts';
+import { pictureProblems } from './data/pictures.ts';
+import { readJsonFile } from './data/json-file.ts';
+import { problemsInMerge } from './data/merge-places.ts';
+import { openStore, storeExists, storeName } from './storage/open.ts';
+import { readSeed, seedPictures } from './seed/seed.ts';
+import { pictureCopies, withPictureVariants } from './pictures/variants.ts';
+import { changeBetween, removeRecords } from './data/records.ts';
+import type { StoreContent } from './storage/store.ts';
+import type { Streams } from './streams.ts';
+import { PICTURE_BASES, splitPictureKey } from '../src/domain/pictures.ts';
 
 export const defaultImageDir = (file: string) =>
   join(dirname(file), basename(file).replace(/\.json$/i, '') + '-images');
