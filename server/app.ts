@@ -14,7 +14,7 @@ import { datastoreRoutes } from './routes/datastore.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { imageRoutes } from './routes/images.ts';
 import { healthRoutes } from './routes/health.ts';
-import { staticApp, type Build } from './plugins/static-app.ts';
+import { routedUrl, staticApp, type Build } from './plugins/static-app.ts';
 import { consoleRoutes } from './console/routes.ts';
 import {
   DEFAULT_IDENTITY_PROJECT,
@@ -94,6 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       createServer(SERVER_OPTIONS, refuseDeclaredTooLarge(handler, headersNow)),
     clientErrorHandler: clientErrorAnswer(headersNow),
     bodyLimit: BODY_LIMIT,
+    rewriteUrl: routedUrl,
     // Types are checked, never converted: "props": "x" is an error, not ["x"].
     ajv: {
       customOptions: {

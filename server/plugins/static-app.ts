@@ -1,9 +1,10 @@
 // Serves the built app from memory: real files with their types, the app's page for every
-// other path of the app, and 404 for a file that is not there. A build folder holds the
-// browser's files in browser/ and the server bundle beside them in server/ (never served); the
-// page of a path is rendered on the server from that bundle (rendered-pages.ts), or is the
-// client-rendered page (index.csr.html; index.html in a build without rendering). A folder of
-// browser files alone is served as it is, without rendering.
+// other path of the app (any navigation outside the API, the pictures and the site's own
+// files), and 404 for a file that is not there. A build folder holds the browser's files in
+// browser/ and the server bundle beside them in server/ (never served); the page of a path is
+// rendered on the server from that bundle (rendered-pages.ts), or is the client-rendered page
+// (index.csr.html; index.html in a build without rendering). A folder of browser files alone is
+// served as it is, without rendering.
 //
 // Builds switch without a restart, whole and at once: on SIGHUP, or when the root path comes
 // to name another folder (a link or a folder renamed into its place) that holds a finished
@@ -99,17 +100,53 @@ export function isHashed(path: string): boolean {
   );
 }
 
-/** A path the page must never answer: API and picture paths, and names of files. */
-export function isFilePath(path: string): boolean {
-  if (
+/** Files of the site that the server makes itself, never answered by the page. */
+export const SITE_FILES = ['/robots.txt', '/sitemap.xml'];
+
+/** API and picture paths: they keep their 404s, also for a browser's navigation. */
+export function isServerPath(path: string): boolean {
+  return (
     path === '/api' ||
     path.startsWith('/api/') ||
     path === '/images' ||
-    path.startsWith('/images/')
-  )
-    return true;
+    path.startsWith('/images/') ||
+    SITE_FILES.includes(path)
+  );
+}
+
+/** A path the page must never answer: API and picture paths, and names of files. */
+export function isFilePath(path: string): boolean {
+  if (isServerPath(path)) return true;
   const last = path.slice(path.lastIndexOf('/') + 1);
   return /\.[A-Za-z0-9]+$/.test(last);
+}
+
+const takesHtml = (accept: string | string[] | undefined) =>
+  /\btext\/html\b/.test(String(accept ?? ''));
+
+/** A browser's navigation: a GET that takes HTML. */
+const isNavigation = (request: FastifyRequest) => takesHtml(request.headers.accept);
+
+/**
+ * The router's URL for a request (the framework's `rewriteUrl`): a navigation whose path is
+ * not valid URL encoding ("/details/100%") is routed to the page, which the app's router then
+ * reads from the address bar; any other request keeps its URL (and gets the framework's 400).
+ */
+export function routedUrl(request: {
+  url?: string;
+  method?: string;
+  headers: { accept?: string | string[] };
+}): string {
+  const url = request.url ?? '/';
+  if (request.method !== 'GET' && request.method !== 'HEAD') return url;
+  if (!takesHtml(request.headers.accept)) return url;
+  const path = url.split('?')[0];
+  try {
+    decodeURIComponent(path);
+    return url;
+  } catch {
+    return isServerPath(path) ? url : '/';
+  }
 }
 
 interface Asset {
@@ -352,6 +389,8 @@ export async function staticApp(
   const renderTarget = (request: FastifyRequest) => {
     const renderer = current?.renderer;
     if (!renderer || (request.method !== 'GET' && request.method !== 'HEAD')) return undefined;
+    // A path routed to the page because it is not valid URL encoding: the browser's router reads it.
+    if (request.originalUrl !== request.url) return undefined;
     const host = requestHost(request.headers);
     if (!renderer.allowedHosts.includes(hostName(host))) return undefined;
     return { renderer, host, handset: isHandset(request.headers) };
@@ -360,7 +399,8 @@ export async function staticApp(
   /** The key a rendered page is kept under: build, path and layout (the cache adds the store's generation). */
   const pageKey = (request: FastifyRequest): string | undefined => {
     const path = request.url.split('?')[0];
-    if (isFilePath(path) || current?.files.has(path)) return undefined;
+    if (isServerPath(path) || current?.files.has(path)) return undefined;
+    if (isFilePath(path) && !isNavigation(request)) return undefined;
     const target = renderTarget(request);
     if (!target) return undefined;
     return `page\n${current!.id}\n${target.handset ? 'handset' : 'desktop'}\n${request.url}`;
@@ -403,17 +443,23 @@ export async function staticApp(
     return send(request, reply, page);
   };
 
+  // A navigation to any path of the app gets the page, dotted and badly escaped ones too:
+  // the app's router decides what each shows. Other requests for a missing file get 404.
   app.get('/*', { config: { cache: pageKey } }, async (request, reply) => {
     const raw = request.url.split('?')[0];
-    let path: string;
+    let path: string | undefined;
     try {
       path = decodeURIComponent(raw);
     } catch {
-      return sendError(reply, 400, 'the path is not valid URL encoding');
+      if (!isNavigation(request) || isServerPath(raw))
+        return sendError(reply, 400, 'the path is not valid URL encoding');
     }
-    const asset = find(path === '/' ? '/index.html' : path);
-    if (asset) return send(request, reply, asset);
-    if (isFilePath(path)) return sendError(reply, 404, `no file ${path}`);
+    if (path !== undefined) {
+      const asset = find(path === '/' ? '/index.html' : path);
+      if (asset) return send(request, reply, asset);
+      if (isServerPath(path) || (isFilePath(path) && !isNavigation(request)))
+        return sendError(reply, 404, `no file ${path}`);
+    }
     const build = current;
     const page = build?.page;
     if (!build || !page)

@@ -76,6 +76,38 @@ describe('the built app', () => {
     expect(res.body).not.toContain('sorvel-root');
   });
 
+  // A browser's navigation: the router shows the screen of the path, the server needs no copy
+  // of the route table.
+  const HTML = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+  it.each<[string, number, string]>([
+    ['/nekoCafe/foo.bar', 200, 'page'],
+    ['/selectionSet/2.5', 200, 'page'],
+    ['/details/a.b', 200, 'page'],
+    ['/details/100%', 200, 'page'],
+    ['/nekoCafe/%E3%81', 200, 'page'],
+    ['/no/such.page', 200, 'page'],
+    ['/main-7TBQ2XIY.js', 200, 'file'],
+    ['/api/x', 404, 'json'],
+    ['/api/x.json', 404, 'json'],
+    ['/api/100%', 400, 'json'],
+    ['/images/nekos/x.JPG', 404, 'json'],
+    ['/robots.txt', 404, 'json'],
+    ['/sitemap.xml', 404, 'json'],
+  ])('a navigation to %s gets %i (%s)', async (url, status, kind) => {
+    const res = await app.inject({ url, headers: { accept: HTML } });
+    expect(res.statusCode).toBe(status);
+    expect(res.body === PAGE).toBe(kind === 'page');
+    if (kind === 'json') expect(res.json()).toHaveProperty('statusCode', status);
+  });
+
+  it.each<[string, number]>([
+    ['/nekoCafe/foo.bar', 404],
+    ['/details/100%', 400],
+  ])('a request for %s that takes no HTML gets %i', async (url, status) => {
+    const res = await app.inject({ url, headers: { accept: '*/*' } });
+    expect(res.statusCode).toBe(status);
+  });
+
   it.each([
     ['/main-7TBQ2XIY.js', 'text/javascript; charset=utf-8', IMMUTABLE],
     ['/chunk-AB12CD34.js', 'text/javascript; charset=utf-8', IMMUTABLE],

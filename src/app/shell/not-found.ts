@@ -1,7 +1,9 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
+import { Meta } from '@angular/platform-browser';
 import { RouterLink } from '@angular/router';
 
+/** What a path that matches no route shows; search engines are asked not to index it. */
 @Component({
   selector: 'sorvel-not-found',
   imports: [MatButtonModule, RouterLink],
@@ -21,4 +23,10 @@ import { RouterLink } from '@angular/router';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NotFoundComponent {}
+export class NotFoundComponent {
+  constructor() {
+    const meta = inject(Meta);
+    meta.addTag({ name: 'robots', content: 'noindex' });
+    inject(DestroyRef).onDestroy(() => meta.removeTag('name="robots"'));
+  }
+}
