@@ -109,6 +109,8 @@ test.describe('nothing moves while the data comes', () => {
 test.describe('the cafe page with its visit card: nothing moves in either order of its answers', () => {
   for (const first of ['timeline', 'record'] as const) {
     test(`the ${first} first: layout shift stays within 0.01`, async ({ page }) => {
+      // The client-rendered page: a rendered one comes with both answers.
+      await clientRendered(page);
       const shift = await watchLayoutShifts(page);
       const gates = {
         timeline: Promise.withResolvers<void>(),
