@@ -1,6 +1,7 @@
 // What the benchmarks share: processes started in groups of their own and stopped on every
 // way out, a folder removed on exit, and the 10,000-cat dataset.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { signalGroups, sleep, startGroup } from '../server/processes.ts';
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,48 +17,11 @@ export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 // ---- processes: each in its own group, all stopped on every way out ----
 
-const groups = new Set<number>();
+export { sleep, stopGroup as stop, signalGroups as killGroups } from '../server/processes.ts';
 
-export function start(command: string, args: string[], options: { env?: NodeJS.ProcessEnv } = {}) {
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    env: options.env ?? process.env,
-    // Output is discarded (nginx writes its errors to a file in the run's folder).
-    stdio: 'ignore',
-    detached: true,
-  });
-  const pid = child.pid;
-  if (pid) groups.add(pid);
-  child.once('exit', () => {
-    if (!pid) return;
-    // Whatever it left in its group (a worker forked as it ended) goes with it.
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // the group is empty
-    }
-    groups.delete(pid);
-  });
-  return child;
-}
-
-export function killGroups(signal: NodeJS.Signals) {
-  for (const pid of groups)
-    try {
-      process.kill(-pid, signal);
-    } catch {
-      groups.delete(pid); // already gone
-    }
-}
-
-export async function stop(child: ChildProcess) {
-  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
-  const ended = new Promise((r) => child.once('exit', r));
-  process.kill(-child.pid, 'SIGTERM');
-  const late = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 5000);
-  await ended;
-  clearTimeout(late);
-}
+/** A child in a group of its own, run from the checkout; its output is discarded. */
+export const start = (command: string, args: string[], options: { env?: NodeJS.ProcessEnv } = {}) =>
+  startGroup(command, args, { cwd: ROOT, env: options.env });
 
 /** The run's folder (data, nginx's root and configuration), removed on every way out. */
 let workDir: string | undefined;
@@ -66,13 +30,13 @@ export function useWorkDir(dir: string) {
   return dir;
 }
 process.on('exit', () => {
-  killGroups('SIGKILL');
+  signalGroups('SIGKILL');
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
   process.once(signal, () => {
     console.error(`bench: ${signal}; stopping`);
-    killGroups('SIGTERM');
+    signalGroups('SIGTERM');
     process.exit(130);
   });
 
@@ -143,5 +107,3 @@ export async function bigContent(ds = bigDataset()): Promise<StoreContent> {
   });
   return content;
 }
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,10 +1,11 @@
 // Every screen under the build's Content-Security-Policy, with the ads off (the test build)
 // and with fake ad settings (the test-ads build, served by a server of its own), reports no
 // violation. The fake ad services answer from the test itself.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { expect, test as base, type Page } from '@playwright/test';
+
+import { startGroup, stopGroup } from '../server/processes.ts';
 
 const root = join(__dirname, '..');
 const basePort = Number(process.env['E2E_PORT'] || 8090);
@@ -64,7 +65,7 @@ const test = base.extend<object, { adsServer: string }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
       const port = basePort + 10 + workerInfo.parallelIndex;
-      const server: ChildProcess = spawn(process.execPath, ['server/main.ts'], {
+      const server = startGroup(process.execPath, ['server/main.ts'], {
         cwd: root,
         env: {
           ...process.env,
@@ -92,8 +93,11 @@ const test = base.extend<object, { adsServer: string }>({
           { timeout: 30_000 },
         )
         .toBe(200);
-      await use(address);
-      server.kill('SIGTERM');
+      try {
+        await use(address);
+      } finally {
+        await stopGroup(server);
+      }
     },
     { scope: 'worker' },
   ],

@@ -6,7 +6,7 @@
 // `node --test scripts/deploy.test.mjs` after the test build (dist/test/browser).
 // Env: DEPLOY_TEST_PORTS (first of 4 consecutive ports; free ones otherwise), CHROME_PATH.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -22,8 +22,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { get as httpsGet, request as httpsRequest } from 'node:https';
-import { createServer } from 'node:net';
+import { Agent as HttpsAgent, get as httpsGet, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -33,8 +32,16 @@ import { chromium } from '@playwright/test';
 import { loadDeployment } from './configure.mjs';
 import { finishBuild } from './finish-build.mjs';
 import { root } from './lib/prerequisites.mjs';
+import {
+  PG_BIN,
+  freePort,
+  sleep,
+  startGroup,
+  startPostgres,
+  stopGroup,
+  waitFor,
+} from '../server/processes.ts';
 
-const PG_BIN = '/usr/lib/postgresql/15/bin';
 const BUILT = join(root, 'dist/test/browser');
 const ROUTES = [
   '/',
@@ -59,8 +66,6 @@ const missing = [
   !which('openssl') && 'openssl is not installed',
   !existsSync(join(BUILT, 'index.csr.html')) && 'no test build in dist/test (npm test builds it)',
 ].filter(Boolean);
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** Whether an https address answers 200; the certificate is the test's own. */
 const answers = (url) =>
@@ -90,17 +95,6 @@ const posted = (url, bytes) =>
     req.end(Buffer.alloc(bytes));
   });
 
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 async function ports(count) {
   const base = Number(process.env.DEPLOY_TEST_PORTS || 0);
   if (base) return Array.from({ length: count }, (_, i) => base + i);
@@ -116,7 +110,7 @@ after(async () => {
 
 /** A child of this test, stopped at the end; its output is kept for a failure's message. */
 function start(name, command, args, env = {}) {
-  const child = spawn(command, args, {
+  const child = startGroup(command, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -124,55 +118,15 @@ function start(name, command, args, env = {}) {
   let output = '';
   child.stdout.on('data', (d) => (output += d));
   child.stderr.on('data', (d) => (output += d));
-  const exited = new Promise((r) => child.once('exit', r));
-  stops.push(async () => {
-    child.kill('SIGTERM');
-    await Promise.race([exited, sleep(5000)]);
-  });
+  stops.push(() => stopGroup(child));
   return { child, name, output: () => output };
 }
 
-async function waitFor(what, check, timeoutMs = 60_000) {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      if (await check()) return;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > until)
-      throw new Error(
-        `${typeof what === 'function' ? what() : what}: not within ${timeoutMs / 1000} s`,
-      );
-    await sleep(200);
-  }
-}
-
-function startPostgres(dir, port) {
-  const data = join(dir, 'pg');
-  mkdirSync(data);
-  const root = process.getuid?.() === 0;
-  if (root) execFileSync('chown', ['postgres', data]);
-  const pg = (tool, args) =>
-    execFileSync(
-      root ? 'runuser' : join(PG_BIN, tool),
-      root ? ['-u', 'postgres', '--', join(PG_BIN, tool), ...args] : args,
-      { stdio: 'pipe' },
-    );
-  pg('initdb', [
-    '-D',
-    `${data}/data`,
-    '-U',
-    'postgres',
-    '--auth=trust',
-    '-E',
-    'UTF8',
-    '--locale=C.UTF-8',
-  ]);
-  const ctl = ['-D', `${data}/data`, '-l', `${data}/log`, '-w'];
-  pg('pg_ctl', [...ctl, '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${data}`, 'start']);
-  stops.push(async () => pg('pg_ctl', ['-D', `${data}/data`, '-m', 'fast', '-w', 'stop']));
-  return `postgres://postgres@127.0.0.1:${port}/postgres`;
+/** The test's own PostgreSQL, removed at the end. */
+function postgres(port) {
+  const db = startPostgres(port);
+  stops.push(async () => db.remove());
+  return db.url;
 }
 
 /** Points a link at a build in one rename: the deploy step of docs/deploy.md. */
@@ -301,8 +255,45 @@ async function keepLoading(open, origin, state, controlled) {
   }
 }
 
+const QUERY = {
+  path: '/api/datastore/entities-by-id',
+  body: JSON.stringify({ kind: 'NekoId', ids: [1, 2, 3] }),
+};
+
+/** Eight clients sending the read-only POST query through nginx until stopped; failures kept. */
+async function keepQuerying(origin, state) {
+  const agent = new HttpsAgent({ keepAlive: true, rejectUnauthorized: false });
+  const one = () =>
+    new Promise((resolve) => {
+      const req = httpsRequest(
+        `${origin}${QUERY.path}`,
+        { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode === 200) state.queries++;
+            else state.queryFailures.push(`${res.statusCode}`);
+            resolve();
+          });
+        },
+      );
+      req.setTimeout(10_000, () => req.destroy(new Error('no answer within 10 s')));
+      req.on('error', (error) => {
+        state.queryFailures.push(error.message);
+        resolve();
+      });
+      req.end(QUERY.body);
+    });
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (!state.stopped) await one();
+    }),
+  );
+  agent.destroy();
+}
+
 test(
-  'a new build deployed to two instances behind nginx breaks no page',
+  'a new build deployed to two instances behind nginx, and a rolling restart of both, break no page and no query',
   { skip: missing.length ? missing.join('; ') : false, timeout: 240_000 },
   async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'nekoporuto-deploy-'));
@@ -331,7 +322,7 @@ test(
       ],
       { stdio: 'pipe' },
     );
-    const databaseUrl = startPostgres(dir, pgPort);
+    const databaseUrl = postgres(pgPort);
 
     // One folder of builds shared by both instances; each instance serves the build its link names.
     const builds = join(dir, 'builds');
@@ -341,23 +332,28 @@ test(
     const links = [join(dir, 'live-a'), join(dir, 'live-b')];
     for (const link of links) switchLink(link, join(builds, 'old'));
 
-    for (const [i, port] of [portA, portB].entries()) {
+    const startInstance = async (i) => {
+      const port = [portA, portB][i];
       const server = start(`server ${i}`, process.execPath, ['server/main.ts'], {
         PORT: String(port),
         HOST: '127.0.0.1',
         DATABASE_URL: databaseUrl,
         STATIC_ROOT: links[i],
-        LOG_LEVEL: 'warn',
+        WORKERS: '2',
       });
       await waitFor(
         `server ${i} on ${port}\n${server.output()}`,
-        async () => (await fetch(`http://127.0.0.1:${port}/`)).ok,
+        async () => (await fetch(`http://127.0.0.1:${port}/readyz`)).ok,
       );
-    }
+      return server;
+    };
+    const instances = [await startInstance(0), await startInstance(1)];
     nginxConfig(dir, tlsPort, [portA, portB]);
     const proxy = start('nginx', nginx, ['-c', join(dir, 'nginx.conf'), '-p', dir]);
     const origin = `https://127.0.0.1:${tlsPort}`;
-    await waitFor(`nginx on ${tlsPort}\n${proxy.output()}`, () => answers(`${origin}/`), 10_000);
+    await waitFor(`nginx on ${tlsPort}\n${proxy.output()}`, () => answers(`${origin}/`), {
+      timeoutMs: 10_000,
+    });
 
     // A 10 MB photo passes nginx to the console (which wants an account first); elsewhere 64 kB.
     assert.equal(await posted(`${origin}/api/console/uploads`, 10 * 1024 * 1024), 401);
@@ -385,7 +381,15 @@ test(
       page.evaluate(() => globalThis.fetch('/ngsw/state').then((r) => r.text()));
     assert.equal(await page.locator(`meta[name=${BUILD_MARK}]`).count(), 0, 'the old build');
 
-    const state = { phase: 'before', stopped: false, loads: [], failed: [], blank: [] };
+    const state = {
+      phase: 'before',
+      stopped: false,
+      loads: [],
+      failed: [],
+      blank: [],
+      queries: 0,
+      queryFailures: [],
+    };
     const withWorker = keepLoading(
       async () => ({ page, close: async () => {} }),
       origin,
@@ -431,8 +435,43 @@ test(
     );
     state.phase = 'after';
     await sleep(3000);
+
+    // A rolling restart, one instance after the other, as systemd stops a unit (SIGTERM to
+    // the primary alone), while the pages keep loading and queries keep coming.
+    state.phase = 'restart';
+    const queries = keepQuerying(origin, state);
+    await sleep(1500);
+    for (const i of [0, 1]) {
+      const { child, output } = instances[i];
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0, `server ${i} stops cleanly\n${output()}`);
+      const lines = output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line));
+      assert.equal(
+        lines.filter((l) => l.msg === 'stopping').length,
+        2,
+        `both workers of server ${i} wrote their stop`,
+      );
+      assert.ok(
+        lines.some((l) => l.msg === 'answered' && l.url === QUERY.path),
+        `server ${i} logged the queries it answered`,
+      );
+      instances[i] = await startInstance(i);
+      // nginx takes an instance back once its failure mark (fail_timeout, 2 s) has passed.
+      await sleep(3000);
+    }
     state.stopped = true;
-    await Promise.all([withWorker, fresh]);
+    await Promise.all([withWorker, fresh, queries]);
+    t.diagnostic(`queries during the restarts: ${state.queries} answered`);
+    assert.deepEqual(
+      state.queryFailures,
+      [],
+      `failed queries during the restarts; nginx's errors:\n${readFileSync(join(dir, 'nginx-error.log'), 'utf8').split('\n').slice(-20).join('\n')}`,
+    );
+    assert.ok(state.queries > 50, `queries answered during the restarts: ${state.queries}`);
 
     const mixed = state.loads.filter((l) => l.phase === 'mixed' && !l.controlled);
     const count = (phase) => state.loads.filter((l) => l.phase === phase).length;

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { root } from './lib/prerequisites.mjs';
+import { waitFor } from '../server/processes.ts';
 
 const port = process.env.PORT || '8080';
 const host = process.env.HOST || '127.0.0.1';
@@ -42,19 +43,14 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-async function waitFor(url, what, timeoutMs = 60_000) {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    try {
-      const response = await fetch(url);
-      if (response.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
+/** Waits until the address answers (any status below 500); stops everything if it never does. */
+async function answering(url, what, timeoutMs = 60_000) {
+  try {
+    await waitFor(what, async () => (await fetch(url)).status < 500, { timeoutMs, everyMs: 200 });
+  } catch {
+    console.error(`${what} did not answer at ${url} within ${timeoutMs / 1000} s.`);
+    stop(1);
   }
-  console.error(`${what} did not answer at ${url} within ${timeoutMs / 1000} s.`);
-  stop(1);
 }
 
 // NO_EMULATOR=1 serves the app alone (for work that never signs in).
@@ -87,8 +83,8 @@ start('app server', process.execPath, ['server/main.ts'], {
 });
 
 await Promise.all([
-  withEmulator && waitFor(`http://127.0.0.1:${emulatorPort}/`, 'The identity emulator'),
-  waitFor(`http://${host}:${port}/`, 'The app server'),
+  withEmulator && answering(`http://127.0.0.1:${emulatorPort}/`, 'The identity emulator'),
+  answering(`http://${host}:${port}/`, 'The app server'),
 ]);
 if (!stopping) {
   console.log(`\nねこぽると is running at http://${host}:${port}/`);

@@ -15,6 +15,7 @@ import { feedRoutes } from './routes/feeds.ts';
 import { imageRoutes } from './routes/images.ts';
 import { healthRoutes } from './routes/health.ts';
 import { routedUrl, staticApp, type Build } from './plugins/static-app.ts';
+import { boundKeepAlive, KEEP_ALIVE } from './lifecycle.ts';
 import { consoleRoutes } from './console/routes.ts';
 import {
   DEFAULT_IDENTITY_PROJECT,
@@ -45,6 +46,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** The origin at which browsers reach this server, for absolute picture addresses in the data. */
   publicOrigin?: string;
+  /** When a kept-alive connection is closed by its answer (KEEP_ALIVE by default). */
+  keepAlive?: typeof KEEP_ALIVE;
   /** Longest a request may take to be answered from its arrival (ANSWER_DEADLINE_MS); then a 503. */
   answerDeadlineMs?: number;
   /** Whether pages are rendered on the server (RENDER=client: no); yes by default. */
@@ -93,6 +96,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     serverFactory: (handler) =>
       createServer(SERVER_OPTIONS, refuseDeclaredTooLarge(handler, headersNow)),
     clientErrorHandler: clientErrorAnswer(headersNow),
+    // A stopping process answers what reaches it, with `Connection: close` (server/lifecycle.ts).
+    return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
     rewriteUrl: routedUrl,
     // Types are checked, never converted: "props": "x" is an error, not ["x"].
@@ -123,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sendError(reply, 404, `no route for ${request.method} ${request.url.split('?')[0]}`),
   );
 
+  boundKeepAlive(app, options.keepAlive);
   requestLimits(app, {
     deadlineMs: options.answerDeadlineMs,
     maxStoreQueries: options.maxStoreQueries,

@@ -4,25 +4,79 @@ import { createServer } from 'node:net';
 import type { Store } from './storage/store.ts';
 
 /**
- * Stops accepting connections, lets the requests in flight finish for at most `withinMs`, then
- * cuts what is left, and closes the store. Resolves to whether every request finished.
+ * How long a kept-alive connection serves: its answer after this many requests, or its first
+ * answer after this age, says `Connection: close`. Clients then open a new connection, which may
+ * reach another worker, so a worker started later (after a crash, or a restart) takes its share
+ * within seconds. Checked when answering, never by a timer: a connection closed while idle
+ * races with a client (a proxy's pool) that is sending its next request on it.
+ */
+export const KEEP_ALIVE = { requests: 1000, ageMs: 2000 };
+
+const OPENED = Symbol('opened');
+const SERVED = Symbol('served');
+interface Tracked {
+  [OPENED]: number;
+  [SERVED]: number;
+}
+
+/** The servers that are stopping: every answer of theirs closes its connection. */
+const stopping = new WeakSet<object>();
+
+/** Whether a stop has begun (true in every plugin of the app). */
+export const isStopping = (app: FastifyInstance) => stopping.has(app.server);
+
+/** Closes each kept-alive connection by its answer, at the bounds above or once a stop began. */
+export function boundKeepAlive(app: FastifyInstance, bounds = KEEP_ALIVE) {
+  app.server.on('connection', (socket: Partial<Tracked>) => {
+    socket[OPENED] = Date.now();
+    socket[SERVED] = 0;
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const socket = request.raw.socket as unknown as Partial<Tracked>;
+    const served = (socket[SERVED] = (socket[SERVED] ?? 0) + 1);
+    if (
+      stopping.has(app.server) ||
+      served >= bounds.requests ||
+      Date.now() - (socket[OPENED] ?? Date.now()) >= bounds.ageMs
+    )
+      reply.header('connection', 'close');
+    done(null, payload);
+  });
+}
+
+/**
+ * How long after a stop begins the kept-alive connections still idle are closed. Closing one at
+ * the very moment of the stop cuts the requests its client has already sent (a busy client's
+ * next request is on its way as soon as it has its answer): each of those is answered in this
+ * time, with `Connection: close`.
+ */
+export const IDLE_GRACE_MS = 200;
+
+/**
+ * Stops accepting connections; every request still in flight or arriving on a connection that
+ * is open is answered, with `Connection: close` (nothing is refused), and the connections idle
+ * since the stop began are closed after `IDLE_GRACE_MS`. After at most `withinMs` what is left
+ * is cut; then the store closes. Resolves to whether every request finished.
  */
 export async function stopGracefully(
   app: FastifyInstance,
   store: Store,
   withinMs: number,
 ): Promise<boolean> {
+  stopping.add(app.server);
+  // Node closes the idle connections as the server stops listening (and the framework asks it
+  // to): held back for the grace.
+  const closeIdle = app.server.closeIdleConnections.bind(app.server);
+  app.server.closeIdleConnections = () => {};
+  const idle = setTimeout(closeIdle, IDLE_GRACE_MS);
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), withinMs);
   });
   const closing = app.close();
-  // A kept-alive connection is closed as soon as its request is answered: the clients' idle
-  // connections would otherwise hold the stop until they time out.
-  const sweep = setInterval(() => app.server.closeIdleConnections(), 20);
   const finished = await Promise.race([closing.then(() => true as const), late]);
-  clearInterval(sweep);
   clearTimeout(timer);
+  clearTimeout(idle);
   if (!finished) {
     app.log.warn({ withinMs }, 'requests still running at the end of the stop; cut off');
     app.server.closeAllConnections();

@@ -38,6 +38,9 @@ export const SERVER_OPTIONS: ServerOptions = {
   requestTimeout: REQUEST_TIMEOUT_MS,
   headersTimeout: REQUEST_TIMEOUT_MS / 2,
   connectionsCheckingInterval: 1000,
+  // An idle kept-alive connection is closed by the client first: a proxy's pool (nginx keeps
+  // them 60 s) must never send a request on a connection this server is closing.
+  keepAliveTimeout: 65_000,
 };
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

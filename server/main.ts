@@ -59,7 +59,12 @@ async function serve() {
     setTimeout(() => process.exit(1), 5000).unref();
     return;
   }
+  let stopping = false;
   const stop = (signal: string) => {
+    // One stop: the same signal again (systemd signalling the whole unit, then the primary
+    // passing it on) must not end the process before its answers and log lines are out.
+    if (stopping) return;
+    stopping = true;
     app.log.info({ signal }, 'stopping');
     stopGracefully(app, store, config.shutdownMs).then(
       (finished) => process.exit(finished ? 0 : 1),
@@ -69,8 +74,8 @@ async function serve() {
       },
     );
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }
 
 function primary() {
@@ -107,6 +112,7 @@ function primary() {
     setTimeout(() => !stopping && fork(), next.restartInMs);
   });
   const stop = (code: number) => {
+    if (stopping) return;
     stopping = true;
     exitCode = code;
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
@@ -114,8 +120,8 @@ function primary() {
     setTimeout(() => process.exit(1), config.shutdownMs + 2000).unref();
     if (started.size === 0) process.exit(code);
   };
-  process.once('SIGTERM', () => stop(0));
-  process.once('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+  process.on('SIGINT', () => stop(0));
   // A new build: every worker switches to it (each one reads it whole first).
   process.on('SIGHUP', () => {
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGHUP');

@@ -1,12 +1,18 @@
 // For a load balancer: /healthz while the process runs, /readyz while its store answers.
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../storage/store.ts';
+import { isStopping } from '../lifecycle.ts';
+import { unavailable } from '../limits.ts';
 import { sendError } from '../http-errors.ts';
 
 /** Longest wait for the store before /readyz says it is not ready. */
 const READY_WITHIN_MS = 2000;
 
 export async function healthRoutes(app: FastifyInstance, { store }: { store: Store }) {
+  // A stopping process tells a balancer to go elsewhere, while it still answers what it has.
+  app.addHook('onRequest', async (_request, reply) => {
+    if (isStopping(app)) return unavailable(reply, 'the server is stopping');
+  });
   app.get('/healthz', async () => {
     const c = app.answerCache;
     const mb = (n: number) => Math.round(n / 1024 / 1024);

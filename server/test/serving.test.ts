@@ -8,8 +8,27 @@ import { BATCH_CHARS, LogOutput } from '../log-output.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { seedContent } from '../seed/seed.ts';
 import type { Store } from '../storage/store.ts';
+import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { once } from 'node:events';
+import type { Socket } from 'node:net';
 
 const content = await seedContent();
+
+/** A GET through an agent: its status, headers and the connection that carried it. */
+function get(agent: Agent, url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; socket: Socket }>(
+    (resolve, reject) => {
+      const req = httpRequest(url, { agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, socket: req.socket! }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
 
 async function seeded(): Promise<Store> {
   const store = openSqlite(':memory:');
@@ -173,11 +192,28 @@ describe('a graceful stop', () => {
     release();
     const answer = await request;
     expect(answer.status).toBe(200);
+    expect(answer.headers.get('connection')).toBe('close');
     expect(await answer.json()).toHaveLength(1);
     expect(await stopped).toBe(true);
     expect(closed()).toBe(true);
   });
 
+  it('closes idle kept-alive connections at once, before the request in flight is answered', async () => {
+    const { app, store, url, request, release } = await held();
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const idle = await Promise.all(Array.from({ length: 4 }, () => get(agent, `${url}/healthz`)));
+      const sockets = new Set(idle.map((a) => a.socket));
+      expect(sockets.size).toBe(4);
+      const stopped = stopGracefully(app, store, 30_000);
+      await Promise.all([...sockets].map((socket) => once(socket, 'close')));
+      release();
+      expect((await request).headers.get('connection')).toBe('close');
+      expect(await stopped).toBe(true);
+    } finally {
+      agent.destroy();
+    }
+  });
   it('cuts a request that outlasts the bound, and still closes the store', async () => {
     const { app, store, request, release, closed } = await held();
     const outcome = request.then(
@@ -188,6 +224,41 @@ describe('a graceful stop', () => {
     expect(closed()).toBe(true);
     expect(await outcome).toBe('cut');
     release();
+  });
+});
+
+describe('kept-alive connections', () => {
+  /** Answers on one kept-alive connection until it is closed: their `Connection` headers. */
+  async function answersOnOneConnection(keepAlive: { requests: number; ageMs: number }) {
+    const app = await buildApp({ store: await seeded(), keepAlive });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const seen: string[] = [];
+      const first = await get(agent, `${url}/healthz`);
+      seen.push(first.headers.connection ?? '');
+      for (let i = 0; i < 4 && !first.socket.destroyed; i++) {
+        const answer = await get(agent, `${url}/api/twitter/dashboard-nekos`);
+        if (answer.socket !== first.socket) break;
+        seen.push(answer.headers.connection ?? '');
+      }
+      return seen;
+    } finally {
+      agent.destroy();
+      await app.close();
+    }
+  }
+
+  it.each([
+    [
+      'after a number of answers',
+      { requests: 3, ageMs: 60_000 },
+      ['keep-alive', 'keep-alive', 'close'],
+    ],
+    ['by its first answer past the age', { requests: 1000, ageMs: 0 }, ['close']],
+    ['not before either bound', { requests: 1000, ageMs: 60_000 }, Array(5).fill('keep-alive')],
+  ])('are closed by the answer %s', async (_label, bounds, expected) => {
+    expect(await answersOnOneConnection(bounds)).toEqual(expected);
   });
 });
 
