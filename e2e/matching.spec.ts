@@ -2,10 +2,11 @@ import { type Page, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { clientRendered } from './support/pages';
 
+import type { Pair } from '../src/domain/datastore.ts';
+
 const shots = process.env['SCREENSHOTS'] ? 'var/screens' : '';
 
 type Cat = Record<string, string | number>;
-type Pair = { key: string; value: string | number };
 
 // A small datastore of known answers. The pictures and the trait descriptions ("NekoProps")
 // come from the server's seed: the names are seed cats, and A 1 is the seed's second cafe.

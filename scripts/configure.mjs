@@ -6,26 +6,15 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { Ajv } from 'ajv';
+
+import { ENDPOINT_NAMES } from '../src/domain/endpoints.ts';
 import { writeIconFont } from './icon-font.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const REQUIRED = {
-  endpoints: [
-    'getEntitiesByPropsEndpoint',
-    'getEntitiesByIdEndpoint',
-    'selectionImagesEndpoint',
-    'recommendationImagesEndpoint',
-    'nekoColorQueryEndpoint',
-    'twitterDashboardNekosEndpoint',
-    'twitterGetTimelineEndpoint',
-    'getNekoCafeEndpoint',
-    'instagramGetPostsEndpoint',
-    'instagramPostBaseUrl',
-    'getSelectionAquariumsEndpoint',
-    'aquariumSelectionsEndpoint',
-    'aquariumRecommendationsEndpoint',
-  ],
+  endpoints: ENDPOINT_NAMES,
   ads: [
     'pageAdScriptHost',
     'pageAdClientId',
@@ -36,6 +25,48 @@ const REQUIRED = {
   operator: ['contactEmail', 'mission', 'foundingYear', 'location', 'otherServices'],
   identity: ['apiKey', 'authDomain', 'projectId', 'appId', 'emulatorUrl'],
 };
+/** The settings that hold a list of texts; every other one is a text. */
+const LISTS = new Set(['mission', 'otherServices']);
+
+/** The JSON Schema of the sections every deployment file must fill (after its "extends"). */
+export const DEPLOYMENT_SCHEMA = {
+  type: 'object',
+  required: Object.keys(REQUIRED),
+  properties: Object.fromEntries(
+    Object.entries(REQUIRED).map(([section, fields]) => [
+      section,
+      {
+        type: 'object',
+        required: [...fields],
+        properties: Object.fromEntries(
+          fields.map((f) => [
+            f,
+            LISTS.has(f) ? { type: 'array', items: { type: 'string' } } : { type: 'string' },
+          ]),
+        ),
+      },
+    ]),
+  ),
+};
+const checkSections = new Ajv({ allErrors: true }).compile(DEPLOYMENT_SCHEMA);
+
+/** The schema's findings, one per setting: a section missing, or a setting that is not a text (list). */
+function sectionProblems(deployment) {
+  if (checkSections(deployment)) return [];
+  const problems = new Set();
+  for (const e of checkSections.errors ?? []) {
+    const [section, field] = e.instancePath.split('/').slice(1);
+    if (!section && e.keyword === 'required')
+      problems.add(`"${e.params.missingProperty}" is missing`);
+    else if (!section) problems.add('the file must hold an object of sections');
+    else {
+      const name = field ?? (e.keyword === 'required' ? e.params.missingProperty : undefined);
+      if (!name) problems.add(`"${section}" is missing`);
+      else problems.add(`"${section}.${name}" must be a text${LISTS.has(name) ? ' list' : ''}`);
+    }
+  }
+  return [...problems];
+}
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 const TOKEN = /^[A-Za-z0-9_.-]+$/;
@@ -62,20 +93,7 @@ function adHostProblems(adHosts) {
 }
 
 export function validateDeployment(deployment) {
-  const problems = [];
-  for (const [section, fields] of Object.entries(REQUIRED)) {
-    const value = deployment?.[section];
-    if (typeof value !== 'object' || value === null) {
-      problems.push(`"${section}" is missing`);
-      continue;
-    }
-    for (const field of fields) {
-      const v = value[field];
-      const ok = Array.isArray(v) ? v.every((x) => typeof x === 'string') : typeof v === 'string';
-      if (!ok)
-        problems.push(`"${section}.${field}" must be a text${Array.isArray(v) ? ' list' : ''}`);
-    }
-  }
+  const problems = sectionProblems(deployment);
   const ads = deployment?.ads ?? {};
   if (ads.pageAdScriptHost && !HOST.test(ads.pageAdScriptHost))
     problems.push('"ads.pageAdScriptHost" must be a bare host name');

@@ -184,3 +184,41 @@ describe('a production target', () => {
     );
   });
 });
+
+describe('the shape of a deployment file', () => {
+  const local = JSON.parse(readFileSync(join(root, 'deploy/local.json'), 'utf8'));
+  const without = (section, field) => {
+    const rest = { ...local[section] };
+    delete rest[field];
+    return { ...local, [section]: rest };
+  };
+  const noIdentity = { ...local };
+  delete noIdentity.identity;
+  for (const [what, deployment, expected] of [
+    ['a section left out', noIdentity, '"identity" is missing'],
+    ['a section that is not an object', { ...local, ads: 'none' }, '"ads" is missing'],
+    [
+      'an endpoint left out',
+      without('endpoints', 'getNekoCafeEndpoint'),
+      '"endpoints.getNekoCafeEndpoint" must be a text',
+    ],
+    [
+      'an endpoint that is not a text',
+      { ...local, endpoints: { ...local.endpoints, nekoColorQueryEndpoint: 7 } },
+      '"endpoints.nekoColorQueryEndpoint" must be a text',
+    ],
+    [
+      'a list setting given as one text',
+      { ...local, operator: { ...local.operator, mission: '私たちは' } },
+      '"operator.mission" must be a text list',
+    ],
+    [
+      'a list holding a number',
+      { ...local, operator: { ...local.operator, otherServices: ['いぬぽると', 3] } },
+      '"operator.otherServices" must be a text list',
+    ],
+  ])
+    it(`refuses ${what}`, () => {
+      assert.deepEqual(validateDeployment(deployment), [expected]);
+    });
+});

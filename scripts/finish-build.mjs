@@ -17,7 +17,7 @@ import {
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { COMPRESSIBLE, HEADERS_FILE } from '../server/plugins/static-app.ts';
+import { CLIENT_PAGES, COMPRESSIBLE, HEADERS_FILE } from '../server/built-app.ts';
 import { COMPRESS_ABOVE, compressFile } from '../server/plugins/compression.ts';
 import { loadDeployment } from './configure.mjs';
 import { nginxSnippet, securityHeaders } from './headers.mjs';
@@ -42,7 +42,7 @@ export function precompress(folder) {
 
 export function finishBuild(deployment, folder) {
   precompress(folder);
-  const page = ['index.csr.html', 'index.html'].find((name) => existsSync(join(folder, name)));
+  const page = CLIENT_PAGES.find((name) => existsSync(join(folder, name)));
   if (!page) throw new Error(`no index.csr.html or index.html in ${folder}`);
   const headers = securityHeaders(deployment, readFileSync(join(folder, page), 'utf8'));
   writeFileSync(join(folder, '.headers.nginx.conf'), nginxSnippet(headers));

@@ -2,8 +2,8 @@
 // settings and the inline scripts and handlers of the built page, and the headers that
 // stand beside it. The server sends them with every answer; other web servers get the
 // same headers as an nginx snippet.
+import { FIXED_HEADERS } from '../server/built-app.ts';
 import { inlineHashes } from '../server/plugins/page-policy.ts';
-import { FIXED_HEADERS } from '../server/plugins/security-headers.ts';
 
 export { inlineHashes };
 

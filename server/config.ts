@@ -1,6 +1,5 @@
 // The server's settings from its environment, checked once at start.
 import { resolve } from 'node:path';
-import { parseOrigins } from './plugins/split-origin.ts';
 import { DEFAULT_RENDER_DEADLINE_MS } from './plugins/rendered-pages.ts';
 import { MAX_STORE_QUERIES } from './limits.ts';
 import { DEFAULT_IDENTITY_PROJECT } from './console/identity.ts';
@@ -81,4 +80,25 @@ export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig
 function budget(bytes: number) {
   const pairSetBytes = Math.floor(bytes * PAIR_SET_SHARE);
   return { cacheBytes: Math.floor(bytes) - pairSetBytes, pairSetBytes };
+}
+
+/** A list of origins ("https://a.example, https://b.example"); throws on anything else. */
+export function parseOrigins(setting: string | undefined, name: string): string[] {
+  const origins = (setting ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const origin of origins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin)
+      throw new Error(
+        `${name}: "${origin}" is not an origin (scheme and host, with a port if any, nothing after)`,
+      );
+  }
+  return origins;
 }

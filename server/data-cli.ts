@@ -1,5 +1,5 @@
 // Operator commands: import, merge and export of dataset files, and the seed. See docs/data.md.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Dataset, DatasetChange } from './data/dataset.ts';
@@ -8,6 +8,7 @@ import {
   changeToContent,
   contentToDataset,
   datasetToContent,
+  listPictureFolder,
   readPictureFolder,
   writePictureFolder,
 } from './data/content.ts';
@@ -17,11 +18,32 @@ import { readJsonFile } from './data/json-file.ts';
 import { problemsInMerge } from './data/merge-places.ts';
 import { openStore, storeExists, storeName } from './storage/open.ts';
 import { readSeed, seedPictures } from './seed/seed.ts';
-import { pictureCopies, withPictureVariants } from './pictures/variants.ts';
+import { pictureCopies, pictureCopiesOf } from './pictures/variants.ts';
 import { changeBetween, removeRecords } from './data/records.ts';
-import type { StoreContent } from './storage/store.ts';
+import type { Store, StoreContent, StoredPicture } from './storage/store.ts';
 import type { Streams } from './streams.ts';
 import { PICTURE_BASES, splitPictureKey } from '../src/domain/pictures.ts';
+
+/**
+ * Replaces the store's content, the pictures' copies made a few at a time and written as they
+ * come, in the same transaction: a store of 10,000 cats is never in memory with all its copies.
+ */
+const replaceWithCopies = (store: Store, content: StoreContent) =>
+  store.replaceAll(content, { morePictures: pictureCopiesOf(content.pictures) });
+
+/** The pictures of these files with their copies, read and made a few at a time. */
+async function* picturesWithCopies(files: Map<string, string>): AsyncGenerator<StoredPicture> {
+  const keys = [...files.keys()];
+  for (let i = 0; i < keys.length; i += 4) {
+    const some = keys
+      .slice(i, i + 4)
+      .map((key) => ({ ...splitPictureKey(key), data: readFileSync(files.get(key)!) }));
+    yield* some;
+    yield* pictureCopiesOf(some);
+  }
+}
+
+const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
 
 export const defaultImageDir = (file: string) =>
   join(dirname(file), basename(file).replace(/\.json$/i, '') + '-images');
@@ -116,12 +138,26 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     for (const line of describeProblems(warnings)) say(`warning: ${line}`);
   };
 
-  /** The pictures the file needs from its folder, checked; a missing folder is one problem. */
-  async function pictures(ds: DatasetChange, imageDir: string) {
+  /**
+   * The pictures the file needs from its folder, checked; a missing folder is one problem. For
+   * a whole import they are named (`listed`), not held: read to be checked, and read again to be
+   * written with their copies, a few at a time.
+   */
+  async function pictures<T extends Buffer | string = Buffer>(
+    ds: DatasetChange,
+    imageDir: string,
+    listed = false,
+  ) {
     const folder = existsSync(imageDir)
       ? undefined
       : { place: imageDir, field: 'picture folder', message: 'does not exist' };
-    const found = folder ? new Map<string, Buffer>() : readPictureFolder(ds, imageDir);
+    const found = (
+      folder
+        ? new Map()
+        : listed
+          ? listPictureFolder(ds, imageDir)
+          : readPictureFolder(ds, imageDir)
+    ) as Map<string, T>;
     const fileOf = (key: string) => {
       const { base, name } = splitPictureKey(key);
       return join(imageDir, base, name + PICTURE_BASES[base]);
@@ -139,7 +175,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     const { value, error } = readJsonFile(file);
     if (error) return (complain(`${error}; the store is unchanged`), 1);
     const ds = value as Dataset;
-    const pics = await pictures(ds, imageDir);
+    const pics = await pictures<string>(ds, imageDir, true);
     const { errors, warnings } = validateDataset(ds, new Set(pics.found.keys()), {
       missingPictures: pics.folder,
     });
@@ -148,10 +184,13 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     if (check) return checked(file, ds, warnings);
     const store = await openStore(env);
     try {
-      await store.replaceAll(await withPictureVariants(datasetToContent(ds, pics.found)));
+      const started = performance.now();
+      await store.replaceAll(datasetToContent(ds, new Map()), {
+        morePictures: picturesWithCopies(pics.found),
+      });
       say(
         `imported ${file} into the ${store.adapter} store: ${ds.entities.NekoId.length} cats, ${ds.cafes.length} cafes, ` +
-          `${pics.found.size} pictures (generation ${await store.generation()})`,
+          `${pics.found.size} pictures (generation ${await store.generation()}) in ${seconds(started)}`,
       );
     } finally {
       await store.close();
@@ -254,7 +293,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
     }
     const store = await openStore(env);
     try {
-      await store.replaceAll(await withPictureVariants(datasetToContent(dataset, pictures)));
+      await replaceWithCopies(store, datasetToContent(dataset, pictures));
       say(`seeded the ${store.adapter} store (generation ${await store.generation()})`);
     } finally {
       await store.close();

@@ -135,14 +135,19 @@ const fileOf = (dir: string, key: string) => {
   return join(dir, base, name + PICTURE_BASES[base]);
 };
 
-/** Reads the pictures a dataset needs from a folder laid out as <base>/<name><extension>. */
-export function readPictureFolder(ds: DatasetChange, dir: string): Map<string, Buffer> {
-  const out = new Map<string, Buffer>();
+/** The files of the pictures a dataset needs that a folder laid out as <base>/<name><extension> has. */
+export function listPictureFolder(ds: DatasetChange, dir: string): Map<string, string> {
+  const out = new Map<string, string>();
   for (const key of requiredPictures(ds).keys()) {
     const file = fileOf(dir, key);
-    if (existsSync(file)) out.set(key, readFileSync(file));
+    if (existsSync(file)) out.set(key, file);
   }
   return out;
+}
+
+/** Reads the pictures a dataset needs from a folder laid out as <base>/<name><extension>. */
+export function readPictureFolder(ds: DatasetChange, dir: string): Map<string, Buffer> {
+  return new Map([...listPictureFolder(ds, dir)].map(([key, file]) => [key, readFileSync(file)]));
 }
 
 export function writePictureFolder(pictures: Map<string, Buffer>, dir: string): void {

@@ -13,17 +13,26 @@ import {
 
 const QUALITY = { webp: 75, jpeg: 80 };
 
+/** Pictures whose copies are made at once: the library runs them on its own threads. */
+const AT_ONCE = 4;
+
 /**
- * The copies of pictures: each listed width narrower than the picture, in JPEG and WebP, and
- * the picture's own size in WebP. A width the picture does not exceed is served by the picture
- * itself.
+ * The copies of pictures as they are made, a few pictures at a time, so that an import of
+ * thousands never holds them all: each listed width narrower than the picture, in JPEG and
+ * WebP, and the picture's own size in WebP. A width the picture does not exceed is served by
+ * the picture itself.
  */
-export async function pictureCopies(pictures: readonly StoredPicture[]): Promise<StoredPicture[]> {
+export async function* pictureCopiesOf(
+  pictures: readonly StoredPicture[],
+): AsyncGenerator<StoredPicture> {
   // The image library is loaded only by the processes that write a store.
   const { default: sharp } = await import('sharp');
-  const made: StoredPicture[] = [];
-  const one = async (p: StoredPicture) => {
-    if (!Object.hasOwn(PICTURE_WIDTHS, p.base)) return;
+  // Each picture is read once: the library's cache of decoded images would only hold memory.
+  sharp.cache(false);
+  // One thread per picture, a few pictures at once: memory of each thread's own is bounded.
+  sharp.concurrency(1);
+  const one = async (p: StoredPicture): Promise<StoredPicture[]> => {
+    if (!Object.hasOwn(PICTURE_WIDTHS, p.base)) return [];
     const image = sharp(p.data);
     const { width = 0 } = await image.metadata();
     const encode = (w: number | undefined, format: PictureFormat) => {
@@ -34,11 +43,13 @@ export async function pictureCopies(pictures: readonly StoredPicture[]): Promise
           : resized.jpeg({ quality: QUALITY.jpeg })
       ).toBuffer();
     };
-    made.push({
-      base: variantBase(p.base, undefined, 'webp'),
-      name: p.name,
-      data: await encode(undefined, 'webp'),
-    });
+    const made = [
+      {
+        base: variantBase(p.base, undefined, 'webp'),
+        name: p.name,
+        data: await encode(undefined, 'webp'),
+      },
+    ];
     for (const w of PICTURE_WIDTHS[p.base as PictureWidthBase])
       if (w < width)
         for (const format of ['webp', 'jpeg'] as const)
@@ -47,15 +58,18 @@ export async function pictureCopies(pictures: readonly StoredPicture[]): Promise
             name: p.name,
             data: await encode(w, format),
           });
+    return made;
   };
-  // A few pictures at a time: the library runs them on its own threads.
-  const queue = pictures.filter((p) => !isVariantBase(p.base));
-  await Promise.all(
-    Array.from({ length: 4 }, async () => {
-      for (let p = queue.shift(); p; p = queue.shift()) await one(p);
-    }),
-  );
-  return made;
+  const originals = pictures.filter((p) => !isVariantBase(p.base));
+  for (let i = 0; i < originals.length; i += AT_ONCE)
+    for (const made of await Promise.all(originals.slice(i, i + AT_ONCE).map(one))) yield* made;
+}
+
+/** The copies of pictures, all of them (for a few pictures: an import streams them instead). */
+export async function pictureCopies(pictures: readonly StoredPicture[]): Promise<StoredPicture[]> {
+  const all: StoredPicture[] = [];
+  for await (const copy of pictureCopiesOf(pictures)) all.push(copy);
+  return all;
 }
 
 /** The content with the copies of its pictures; copies already there are made again. */

@@ -2,14 +2,8 @@
 // Policy, made by the build from the deployment settings and the page), or, while there is no
 // build, the fixed ones with a policy that lets no other site frame the answers.
 import type { FastifyInstance } from 'fastify';
+import { FIXED_HEADERS } from '../built-app.ts';
 
-/** The headers that don't depend on the deployment; the build writes them too. */
-export const FIXED_HEADERS: Readonly<Record<string, string>> = {
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'strict-origin-when-cross-origin',
-  'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
-  'cross-origin-opener-policy': 'same-origin',
-};
 /** Every answer's headers while no build is served. */
 export const WITHOUT_BUILD: Readonly<Record<string, string>> = {
   ...FIXED_HEADERS,

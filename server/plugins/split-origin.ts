@@ -9,27 +9,6 @@ import { sendError } from '../http-errors.ts';
 const CROSS_ORIGIN = /^\/(api|images)(\/|\?|$)/;
 const METHODS = ['GET', 'HEAD', 'POST'];
 
-/** A list of origins ("https://a.example, https://b.example"); throws on anything else. */
-export function parseOrigins(setting: string | undefined, name: string): string[] {
-  const origins = (setting ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  for (const origin of origins) {
-    let parsed: URL | undefined;
-    try {
-      parsed = new URL(origin);
-    } catch {
-      parsed = undefined;
-    }
-    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin)
-      throw new Error(
-        `${name}: "${origin}" is not an origin (scheme and host, with a port if any, nothing after)`,
-      );
-  }
-  return origins;
-}
-
 /** Rewrites the server-relative picture addresses of a JSON text to absolute ones under origin. */
 export function absolutePictures(origin: string | undefined): (json: string) => string {
   if (!origin) return (json) => json;

@@ -29,6 +29,7 @@ import {
 import { basename, dirname, extname, join } from 'node:path';
 import { COMPRESS_ABOVE, chooseEncoding, compressAnswer, compressFile } from './compression.ts';
 import { sendError } from '../http-errors.ts';
+import { CLIENT_PAGES, COMPRESSIBLE, HEADERS_FILE } from '../built-app.ts';
 import { pagePolicy } from './page-policy.ts';
 import {
   DEFAULT_RENDER_DEADLINE_MS,
@@ -67,25 +68,9 @@ const TYPES: Record<string, string> = {
   '.otf': 'font/otf',
   '.eot': 'application/vnd.ms-fontobject',
 };
-/** Extensions worth compressing; fonts and pictures are compressed already. */
-export const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.webmanifest',
-  '.txt',
-  '.xml',
-  '.svg',
-  '.ico',
-]);
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const DEFAULT_RENDER_DEADLINE = DEFAULT_RENDER_DEADLINE_MS;
 const NO_CACHE = 'no-cache';
-/** The build's security headers; the build writes this file last. */
-export const HEADERS_FILE = '.headers.json';
 /** Earlier builds whose hashed files stay in memory. */
 export const KEPT_BUILDS = 3;
 
@@ -171,8 +156,7 @@ export interface Build {
   renderer?: Renderer;
 }
 
-/** The names of the client-rendered page: with rendering on, and in a build without it. */
-const PAGES = ['/index.csr.html', '/index.html'];
+const PAGES = CLIENT_PAGES.map((name) => `/${name}`);
 
 /** Where a build keeps the browser's files: its browser/ folder, or the folder itself. */
 export function browserFiles(folder: string): string {

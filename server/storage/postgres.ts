@@ -19,6 +19,7 @@ import {
   type StoreChange,
   type StoreContent,
   type StoredEntity,
+  type StoredPicture,
   StoreUnavailableError,
   indexRows,
   idListSql,
@@ -265,13 +266,11 @@ async function writeAll(c: pg.PoolClient, content: StoreContent) {
       docs.map((d) => d.json),
     ],
   );
-  for (const p of content.pictures)
-    await c.query('INSERT INTO pictures (base, name, data) VALUES ($1, $2, $3)', [
-      p.base,
-      p.name,
-      p.data,
-    ]);
+  for (const p of content.pictures) await insertPicture(c, p);
 }
+
+const insertPicture = (c: pg.PoolClient, p: StoredPicture) =>
+  c.query('INSERT INTO pictures (base, name, data) VALUES ($1, $2, $3)', [p.base, p.name, p.data]);
 
 /** Writes a change over what is stored: records and documents replaced, pictures with their copies. */
 async function writeChange(c: pg.PoolClient, change: StoreChange) {
@@ -450,6 +449,7 @@ export async function openPostgres(
       inImport(pool, generation, async (c, next, current) => {
         if (opts?.onlyIfEmpty && current > 0) return false;
         await writeAll(c, content);
+        for await (const p of opts?.morePictures ?? []) await insertPicture(c, p);
         await next();
         return true;
       }),

@@ -19,6 +19,7 @@ import {
   type StoreContent,
   type StoredDocument,
   type StoredEntity,
+  type StoredPicture,
   indexRows,
   idListSql,
   parseIds,
@@ -133,26 +134,48 @@ export function openSqlite(
     }
   }
 
-  const replace = (content: StoreContent, onlyIfEmpty: boolean) =>
-    transaction(() => {
-      const current = readGeneration();
-      if (onlyIfEmpty && current > 0) return false;
-      db.exec(CLEAR_SQL);
-      const insEntity = db.prepare('INSERT INTO entities (kind, id, json) VALUES (?, ?, ?)');
-      const insProp = db.prepare('INSERT INTO props (kind, key, value, id) VALUES (?, ?, ?, ?)');
-      const insDoc = db.prepare('INSERT INTO documents (kind, key, pos, json) VALUES (?, ?, ?, ?)');
-      const insPic = db.prepare('INSERT INTO pictures (base, name, data) VALUES (?, ?, ?)');
-      for (const e of content.entities) {
-        insEntity.run(e.kind, e.id, e.json);
-        for (const [key, value] of indexRows(e.json)) insProp.run(e.kind, key, value, e.id);
+  /** Writes the whole content in place of what is there; inside a transaction. */
+  const writeAll = (content: StoreContent, onlyIfEmpty: boolean) => {
+    const current = readGeneration();
+    if (onlyIfEmpty && current > 0) return false;
+    db.exec(CLEAR_SQL);
+    const insEntity = db.prepare('INSERT INTO entities (kind, id, json) VALUES (?, ?, ?)');
+    const insProp = db.prepare('INSERT INTO props (kind, key, value, id) VALUES (?, ?, ?, ?)');
+    const insDoc = db.prepare('INSERT INTO documents (kind, key, pos, json) VALUES (?, ?, ?, ?)');
+    const insPic = db.prepare('INSERT INTO pictures (base, name, data) VALUES (?, ?, ?)');
+    for (const e of content.entities) {
+      insEntity.run(e.kind, e.id, e.json);
+      for (const [key, value] of indexRows(e.json)) insProp.run(e.kind, key, value, e.id);
+    }
+    content.documents.forEach((d, pos) => insDoc.run(d.kind, d.key, pos, d.json));
+    for (const p of content.pictures) insPic.run(p.base, p.name, p.data);
+    db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('generation', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ).run(current + 1);
+    return true;
+  };
+  const insertPicture = db.prepare('INSERT INTO pictures (base, name, data) VALUES (?, ?, ?)');
+
+  /** The content, then the further pictures as they come, in one IMMEDIATE transaction. */
+  async function replaceStreaming(
+    content: StoreContent,
+    onlyIfEmpty: boolean,
+    more: AsyncIterable<StoredPicture>,
+  ) {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      if (!writeAll(content, onlyIfEmpty)) {
+        db.exec('ROLLBACK');
+        return false;
       }
-      content.documents.forEach((d, pos) => insDoc.run(d.kind, d.key, pos, d.json));
-      for (const p of content.pictures) insPic.run(p.base, p.name, p.data);
-      db.prepare(
-        "INSERT INTO meta (key, value) VALUES ('generation', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-      ).run(current + 1);
+      for await (const p of more) insertPicture.run(p.base, p.name, p.data);
+      db.exec('COMMIT');
       return true;
-    });
+    } catch (e) {
+      if (db.isTransaction) db.exec('ROLLBACK');
+      throw e;
+    }
+  }
 
   const exportAll = (): StoreContent => ({
     entities: prepare<StoredEntity>('SELECT kind, id, json FROM entities ORDER BY kind, id').all(),
@@ -298,7 +321,10 @@ export function openSqlite(
       return row && asBuffer(row.data);
     },
     async replaceAll(content, options) {
-      const done = replace(content, options?.onlyIfEmpty ?? false);
+      const onlyIfEmpty = options?.onlyIfEmpty ?? false;
+      const done = options?.morePictures
+        ? await replaceStreaming(content, onlyIfEmpty, options.morePictures)
+        : transaction(() => writeAll(content, onlyIfEmpty));
       if (done) written();
       return done;
     },

@@ -106,6 +106,15 @@ export class StoreUnavailableError extends Error {
   readonly statusCode = 503;
 }
 
+export interface ReplaceOptions {
+  onlyIfEmpty?: boolean;
+  /**
+   * Further pictures (the copies, made a few at a time), written in the same transaction as
+   * they come, so that they are never all in memory.
+   */
+  morePictures?: AsyncIterable<StoredPicture>;
+}
+
 export interface Store {
   readonly adapter: 'sqlite' | 'postgres';
   /** Bumped by every replaceAll; 0 for a store that was never filled. */
@@ -137,7 +146,7 @@ export interface Store {
   document(kind: DocumentKind, key: string): Promise<string | undefined>;
   picture(base: string, name: string): Promise<Buffer | undefined>;
   /** Replaces the whole content in one transaction. With onlyIfEmpty, does nothing unless the store was never filled. */
-  replaceAll(content: StoreContent, options?: { onlyIfEmpty?: boolean }): Promise<boolean>;
+  replaceAll(content: StoreContent, options?: ReplaceOptions): Promise<boolean>;
   /**
    * Adds or replaces records in one transaction, serialized with every other import: `change`
    * gets the current content and returns the entities (by kind and id), documents (by kind and

@@ -533,7 +533,9 @@ describe('import and export commands', () => {
     env = { SQLITE_FILE: join(dir, 'store.sqlite') };
     const res = await run(['import', EXAMPLE, '--images', EXAMPLE_IMAGES], env);
     expect(res, res.err.join('\n')).toMatchObject({ code: 0, err: [] });
-    expect(res.out[0]).toMatch(/^imported .* 15 cats, 1 cafes, 34 pictures \(generation 1\)$/);
+    expect(res.out[0]).toMatch(
+      /^imported .* 15 cats, 1 cafes, 34 pictures \(generation 1\) in \d+\.\d s$/,
+    );
     expect(res.out.slice(1)).toEqual([
       'cats of the day: 1 タマ, 2 ミケ, 3 クロ, 4 シロ, 5 トラ',
       'warning: aquariumSelectionImages: (list): no aquarium photos: the aquarium selection stays on its loading tile for good',

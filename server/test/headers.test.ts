@@ -8,7 +8,8 @@ import { PassThrough } from 'node:stream';
 import { buildApp } from '../app.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { seedContent } from '../seed/seed.ts';
-import { absolutePictures, parseOrigins } from '../plugins/split-origin.ts';
+import { absolutePictures } from '../plugins/split-origin.ts';
+import { parseOrigins } from '../config.ts';
 
 const POLICY = "default-src 'none'; script-src 'self'; frame-ancestors 'none'";
 const ALLOWED = 'https://app.neko.test';

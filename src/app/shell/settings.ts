@@ -1,23 +1,9 @@
 import { InjectionToken } from '@angular/core';
 
+import type { EndpointSettings } from '../../domain/endpoints';
 import { deployment } from '../../generated/deployment';
 
-/** Addresses of the backend endpoints and image bases, fixed when the app is built. */
-export interface EndpointSettings {
-  readonly getEntitiesByPropsEndpoint: string;
-  readonly getEntitiesByIdEndpoint: string;
-  readonly selectionImagesEndpoint: string;
-  readonly recommendationImagesEndpoint: string;
-  readonly nekoColorQueryEndpoint: string;
-  readonly twitterDashboardNekosEndpoint: string;
-  readonly twitterGetTimelineEndpoint: string;
-  readonly getNekoCafeEndpoint: string;
-  readonly instagramGetPostsEndpoint: string;
-  readonly instagramPostBaseUrl: string;
-  readonly getSelectionAquariumsEndpoint: string;
-  readonly aquariumSelectionsEndpoint: string;
-  readonly aquariumRecommendationsEndpoint: string;
-}
+export type { EndpointSettings } from '../../domain/endpoints';
 
 /** Hosts and identifiers of the two ad services; empty texts switch an ad off. */
 export interface AdSettings {
