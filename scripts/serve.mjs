@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { writeReadable } from './lib/log-lines.mjs';
 import { root } from './lib/prerequisites.mjs';
 import { waitFor } from '../server/processes.ts';
 
@@ -17,15 +18,25 @@ const emulatorPort = JSON.parse(readFileSync(firebaseConfig, 'utf8')).emulators.
 
 const children = [];
 
-function start(name, command, args, env = {}) {
+/**
+ * Starts a child in this script's process group (whoever stops the group stops them all).
+ * `output`: 'log' shows its log lines readably, 'onFailure' keeps its output and shows it only
+ * should it stop by itself.
+ */
+function start(name, command, args, env = {}, output = 'log') {
   const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, ...env },
-    // Same process group as this script: whoever stops the group stops them all.
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', output === 'log' ? 'inherit' : 'pipe'],
   });
+  let kept = '';
+  if (output === 'log') writeReadable(child.stdout, process.stdout);
+  else
+    for (const s of [child.stdout, child.stderr])
+      s.on('data', (d) => (kept = (kept + d).slice(-20_000)));
   child.on('exit', (code) => {
     if (!stopping) {
+      if (kept) process.stderr.write(kept);
       console.error(`${name} stopped (exit code ${code}); stopping the rest.`);
       stop(1);
     }
@@ -71,6 +82,7 @@ if (withEmulator)
       firebaseConfig,
     ],
     { CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
+    'onFailure',
   );
 // The console accepts the emulator's tokens (never set where NODE_ENV is production).
 start('app server', process.execPath, ['server/main.ts'], {
@@ -84,10 +96,10 @@ start('app server', process.execPath, ['server/main.ts'], {
 
 await Promise.all([
   withEmulator && answering(`http://127.0.0.1:${emulatorPort}/`, 'The identity emulator'),
-  answering(`http://${host}:${port}/`, 'The app server'),
+  answering(`http://${host}:${port}/readyz`, 'The app server'),
 ]);
 if (!stopping) {
-  console.log(`\nねこぽると is running at http://${host}:${port}/`);
+  console.log(`ねこぽると is running at http://${host}:${port}/`);
   if (withEmulator)
-    console.log(`(identity emulator on 127.0.0.1:${emulatorPort}; stop both with Ctrl+C)\n`);
+    console.log(`(identity emulator on 127.0.0.1:${emulatorPort}; stop both with Ctrl+C)`);
 }

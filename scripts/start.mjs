@@ -4,8 +4,12 @@ import { ensureDependencies, fail } from './lib/prerequisites.mjs';
 
 ensureDependencies();
 const { build, run } = await import('./lib/run.mjs');
-if ((await build(process.env.DEPLOY_TARGET || 'local', 'nekoporuto')) !== 0)
-  fail('The build failed.');
+const target = process.env.DEPLOY_TARGET || 'local';
+const started = Date.now();
+console.log(`building the app for "${target}" (dist/nekoporuto)...`);
+// The build's own output only when it fails: `npm start` shows the address, then the requests.
+if ((await build(target, 'nekoporuto', { quiet: true })) !== 0) fail('The build failed.');
+console.log(`built in ${Math.round((Date.now() - started) / 1000)} s`);
 process.exitCode = await run('node', ['scripts/serve.mjs'], {
   env: { STATIC_ROOT: process.env.STATIC_ROOT || 'dist/nekoporuto' },
 });

@@ -76,6 +76,7 @@ await nodeSuite('scripts', [
   'scripts/configure.test.mjs',
   'scripts/entry.test.mjs',
   'scripts/headers.test.mjs',
+  'scripts/log-lines.test.mjs',
   'scripts/icon-font.test.mjs',
 ]);
 

@@ -1,11 +1,5 @@
 // The reference backend: entity datastore, feeds, pictures and the built app.
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  LogController,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createServer } from 'node:http';
 import { responseCache } from './plugins/response-cache.ts';
 import type { Store } from './storage/store.ts';
@@ -16,6 +10,7 @@ import { imageRoutes } from './routes/images.ts';
 import { healthRoutes } from './routes/health.ts';
 import { routedUrl, staticApp, type Build } from './plugins/static-app.ts';
 import { boundKeepAlive, KEEP_ALIVE } from './lifecycle.ts';
+import { outageCause, RequestLog, requestId } from './request-log.ts';
 import { consoleRoutes } from './console/routes.ts';
 import {
   DEFAULT_IDENTITY_PROJECT,
@@ -46,6 +41,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** The origin at which browsers reach this server, for absolute picture addresses in the data. */
   publicOrigin?: string;
+  /** Proxies whose X-Forwarded-For names the client (TRUST_PROXY); none by default. */
+  trustProxy?: readonly string[];
   /** When a kept-alive connection is closed by its answer (KEEP_ALIVE by default). */
   keepAlive?: typeof KEEP_ALIVE;
   /** Longest a request may take to be answered from its arrival (ANSWER_DEADLINE_MS); then a 503. */
@@ -64,28 +61,6 @@ export interface AppOptions {
   now?: () => number;
 }
 
-/** One line per request, when it is answered: from the cache or not, errors included. */
-class RequestLog extends LogController {
-  override incomingRequest() {}
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ) {
-    const line = {
-      method: request.method,
-      url: request.url,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ...(request.cached ? { cache: request.cached.hit ? 'hit' : 'miss' } : {}),
-      ...(request.rendered ? { render: request.rendered } : {}),
-      ...(error ? { err: error } : {}),
-    };
-    if (error) reply.log.error(line, 'answered');
-    else reply.log.info(line, 'answered');
-  }
-}
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let build: Build | undefined;
   // Every answer's security headers, those Node's server and the early 413 write included.
@@ -93,6 +68,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.log ?? false,
     logController: new RequestLog(),
+    genReqId: requestId,
+    // The client's address from X-Forwarded-For only when the proxy that sent it is named.
+    trustProxy: options.trustProxy?.length ? options.trustProxy.join(',') : false,
     serverFactory: (handler) =>
       createServer(SERVER_OPTIONS, refuseDeclaredTooLarge(handler, headersNow)),
     clientErrorHandler: clientErrorAnswer(headersNow),
@@ -113,7 +91,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.validation ? 400 : (error.statusCode ?? 500);
-    if (status === 503) return unavailable(reply, 'the store is unavailable; try again shortly');
+    if (status === 503) {
+      request.outage = outageCause(error);
+      return unavailable(reply, 'the store is unavailable; try again shortly');
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'failed');
       return sendError(reply, 500, 'the server failed; see its log');
@@ -128,6 +109,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sendError(reply, 404, `no route for ${request.method} ${request.url.split('?')[0]}`),
   );
 
+  app.decorateRequest('outage', undefined);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id);
+    done();
+  });
   boundKeepAlive(app, options.keepAlive);
   requestLimits(app, {
     deadlineMs: options.answerDeadlineMs,

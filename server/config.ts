@@ -1,4 +1,5 @@
 // The server's settings from its environment, checked once at start.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_RENDER_DEADLINE_MS } from './plugins/rendered-pages.ts';
 import { MAX_STORE_QUERIES } from './limits.ts';
@@ -34,6 +35,8 @@ export interface ServerConfig {
   render: boolean;
   /** Longest a page's render may take before the client-rendered page answers. */
   renderDeadlineMs: number;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
+  trustProxy: string[];
   /** The identity project whose ID tokens the console accepts. */
   identityProjectId: string;
   /** Handlers that may query the store at once, per process. */
@@ -72,6 +75,7 @@ export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig
     publicOrigin: parseOrigins(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')[0],
     render: render === 'server',
     renderDeadlineMs: number('RENDER_DEADLINE_MS', DEFAULT_RENDER_DEADLINE_MS, 1),
+    trustProxy: parseProxies(env.TRUST_PROXY),
     identityProjectId: env.IDENTITY_PROJECT_ID || DEFAULT_IDENTITY_PROJECT,
     maxStoreQueries: Math.floor(number('MAX_STORE_QUERIES', MAX_STORE_QUERIES, 1)),
   };
@@ -82,12 +86,16 @@ function budget(bytes: number) {
   return { cacheBytes: Math.floor(bytes) - pairSetBytes, pairSetBytes };
 }
 
-/** A list of origins ("https://a.example, https://b.example"); throws on anything else. */
-export function parseOrigins(setting: string | undefined, name: string): string[] {
-  const origins = (setting ?? '')
+/** The items of a comma-separated setting, without blanks. */
+const commaList = (text: string | undefined) =>
+  (text ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+
+/** A list of origins ("https://a.example, https://b.example"); throws on anything else. */
+export function parseOrigins(setting: string | undefined, name: string): string[] {
+  const origins = commaList(setting);
   for (const origin of origins) {
     let parsed: URL | undefined;
     try {
@@ -101,4 +109,17 @@ export function parseOrigins(setting: string | undefined, name: string): string[
       );
   }
   return origins;
+}
+
+/** TRUST_PROXY: comma-separated addresses or CIDR ranges of the proxies in front (none). */
+function parseProxies(text: string | undefined): string[] {
+  const list = commaList(text);
+  for (const item of list) {
+    const [address, bits, extra] = item.split('/');
+    if (!isIP(address) || extra !== undefined || (bits !== undefined && !/^\d{1,3}$/.test(bits)))
+      throw new Error(
+        `TRUST_PROXY must list addresses or CIDR ranges (127.0.0.1, 10.0.0.0/8), not "${item}"`,
+      );
+  }
+  return list;
 }

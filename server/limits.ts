@@ -182,6 +182,7 @@ export function requestLimits(app: FastifyInstance, options: RequestLimitOptions
 
   const late = (request: FastifyRequest, reply: FastifyReply, cause: 'queued' | 'answering') => {
     figures.late[cause]++;
+    request.outage = `answer deadline (${cause})`;
     request.log.warn(
       { cause, waitedMs: Date.now() - request.arrivedAt, deadlineMs },
       cause === 'queued'

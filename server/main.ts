@@ -1,6 +1,7 @@
 // Starts the server with the settings of its environment (every variable: the settings table in
 // server/README.md). SIGHUP switches to a new build. A store that was never filled is seeded
-// first. Prints one line with the address; logs one JSON line per request on standard output.
+// first. Logs JSON lines on standard output: `listening` with the address once every worker
+// listens, then one per request.
 import cluster from 'node:cluster';
 import { pino } from 'pino';
 import { buildApp } from './app.ts';
@@ -48,6 +49,7 @@ async function serve() {
     publicOrigin: config.publicOrigin,
     render: config.render,
     renderDeadlineMs: config.renderDeadlineMs,
+    trustProxy: config.trustProxy,
     maxStoreQueries: config.maxStoreQueries,
   });
   try {
@@ -86,7 +88,7 @@ function primary() {
   const fork = () => started.set(cluster.fork().id, Date.now());
   let listening = 0;
   cluster.on('listening', () => {
-    if (++listening === workers) console.log(`ねこぽると: ${address}`);
+    if (++listening === workers) log.info({ address, workers }, 'listening');
   });
   cluster.on('message', (_worker, message: { portInUse?: boolean }) => {
     if (!message.portInUse || stopping) return;

@@ -48,15 +48,19 @@ export function run(command, args, { env = {}, timeoutMs = 0, quiet = false } = 
   });
 }
 
-/** The production build of one deployment target, into dist/<outDir>. */
-export async function build(target, outDir) {
-  const configured = await run('node', ['scripts/configure.mjs', target]);
+/**
+ * The production build of one deployment target, into dist/<outDir>. `quiet`: the steps' output
+ * is shown only when one fails.
+ */
+export async function build(target, outDir, { quiet = false } = {}) {
+  const configured = await run('node', ['scripts/configure.mjs', target], { quiet });
   if (configured !== 0) return configured;
   const built = await run('npx', ['ng', 'build', '--output-path', `dist/${outDir}`], {
     timeoutMs: 10 * 60_000,
+    quiet,
   });
   if (built !== 0) return built;
-  return run('node', ['scripts/finish-build.mjs', target, `dist/${outDir}/browser`]);
+  return run('node', ['scripts/finish-build.mjs', target, `dist/${outDir}/browser`], { quiet });
 }
 
 /**

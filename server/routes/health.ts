@@ -10,8 +10,11 @@ const READY_WITHIN_MS = 2000;
 
 export async function healthRoutes(app: FastifyInstance, { store }: { store: Store }) {
   // A stopping process tells a balancer to go elsewhere, while it still answers what it has.
-  app.addHook('onRequest', async (_request, reply) => {
-    if (isStopping(app)) return unavailable(reply, 'the server is stopping');
+  app.addHook('onRequest', async (request, reply) => {
+    if (isStopping(app)) {
+      request.outage = 'stopping';
+      return unavailable(reply, 'the server is stopping');
+    }
   });
   app.get('/healthz', async () => {
     const c = app.answerCache;

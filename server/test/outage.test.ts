@@ -23,13 +23,17 @@ describe.skipIf(!runnable)('the database goes away and comes back', () => {
   let store: Store;
   let app: FastifyInstance;
   let content: StoreContent;
+  const logged: Record<string, unknown>[] = [];
 
   beforeAll(async () => {
     db = startPostgres(await freePort());
     content = await seedContent();
     store = await openPostgres(db.url, { pollMs: HOUR });
     await store.replaceAll(content);
-    app = await buildApp({ store });
+    app = await buildApp({
+      store,
+      log: { level: 'info', stream: { write: (line) => logged.push(JSON.parse(line)) } },
+    });
   });
   afterAll(async () => {
     await app?.close();
@@ -77,6 +81,15 @@ describe.skipIf(!runnable)('the database goes away and comes back', () => {
     }
     expect(answers.filter((a) => a.status !== 200 && a.status !== 503)).toEqual([]);
     expect(answers.filter((a) => a.status === 503 && a.retryAfter !== '1')).toEqual([]);
+    // An outage, not a fault: at warn, with what the store said, without a stack.
+    const outages = logged.filter((l) => l.status === 503);
+    expect(outages.length).toBe(answers.filter((a) => a.status === 503).length);
+    for (const line of outages) {
+      expect(line).toMatchObject({ level: 40, cause: expect.stringMatching(/\w/) });
+      expect(line).not.toHaveProperty('err');
+    }
+    expect(outages.map((l) => l.cause).join('\n')).toMatch(/ECONNREFUSED|terminat|connection/i);
+    expect(logged.filter((l) => (l.level as number) >= 50)).toEqual([]);
 
     // Another instance imports: only the notice can tell this one within the wait.
     const other = await openPostgres(db.url, { pollMs: HOUR });

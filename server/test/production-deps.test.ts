@@ -14,7 +14,7 @@ import { freePort } from '../processes.ts';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let dir: string;
 
-/** Starts the server and resolves with the address of its "ねこぽると: <address>" line. */
+/** Starts the server and resolves with the address of its JSON `listening` line. */
 async function start(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; address: string }> {
   const child = spawn(
     process.execPath,
@@ -25,8 +25,11 @@ async function start(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; add
   const address = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (chunk) => {
       out += chunk;
-      const line = out.match(/ねこぽると: (http\S+)/);
-      if (line) resolve(line[1]);
+      for (const line of out.split('\n').slice(0, -1)) {
+        if (!line.startsWith('{')) continue;
+        const { msg, address } = JSON.parse(line) as { msg?: string; address?: string };
+        if (msg === 'listening' && address) resolve(address);
+      }
     });
     child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${out}`)));
   });

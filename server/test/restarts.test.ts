@@ -8,9 +8,9 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, sleep } from '../processes.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { seedContent } from '../seed/seed.ts';
-import { freePort } from '../processes.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let dir: string;
@@ -112,8 +112,6 @@ async function load(url: string, connections: number, until: Promise<unknown>) {
   agent.destroy();
   return tally;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('a service under load', () => {
   it('stopped with its whole process group, answers every request it took and writes every line', async () => {

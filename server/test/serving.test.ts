@@ -7,7 +7,7 @@ import { RestartPolicy, stopGracefully } from '../lifecycle.ts';
 import { BATCH_CHARS, LogOutput } from '../log-output.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { seedContent } from '../seed/seed.ts';
-import type { Store } from '../storage/store.ts';
+import { StoreUnavailableError, type Store } from '../storage/store.ts';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { once } from 'node:events';
 import type { Socket } from 'node:net';
@@ -89,6 +89,82 @@ describe('the request log', () => {
     expect(error.reqId).toBe(answered[2].reqId);
     expect(raw.join('')).not.toMatch(/sekret/);
     await app.close();
+  });
+
+  it.each([
+    ['a sane id is taken', 'edge-7f3a.b_c', 'edge-7f3a.b_c'],
+    ['none is made', undefined, 'made'],
+    ['one too long is replaced', 'a'.repeat(65), 'made'],
+    ['one with other characters is replaced', 'id with spaces', 'made'],
+    ['one that would forge a log line is replaced', 'x"}\n{"level":60', 'made'],
+  ])('X-Request-Id: %s, sent back and logged', async (_label, given, expected) => {
+    const { lines, log } = logged();
+    const app = await buildApp({ store: await seeded(), log });
+    const answer = await app.inject({
+      url: '/api/twitter/dashboard-nekos',
+      headers: given === undefined ? {} : { 'x-request-id': given },
+    });
+    const id = answer.headers['x-request-id'] as string;
+    if (expected === 'made') expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    else expect(id).toBe(expected);
+    const line = lines.find((l) => l.msg === 'answered');
+    expect(line).toMatchObject({ reqId: id, bytes: Number(answer.headers['content-length']) });
+    await app.close();
+  });
+
+  it.each([
+    ['a proxy not named: the connection', [], '127.0.0.1'],
+    ['the named proxy: the client it names', ['127.0.0.1'], '203.0.113.9'],
+  ])('takes the client address from %s', async (_label, trustProxy, ip) => {
+    const { lines, log } = logged();
+    const app = await buildApp({ store: await seeded(), log, trustProxy });
+    await app.inject({
+      url: '/healthz',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+    });
+    expect(lines.find((l) => l.msg === 'answered')).toMatchObject({ ip });
+    await app.close();
+  });
+
+  it('logs an outage of the store at warn with its cause and no stack', async () => {
+    const store = await seeded();
+    store.byIds = async () => {
+      const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), {
+        code: 'ECONNREFUSED',
+      });
+      throw new StoreUnavailableError('the store is unavailable', { cause: refused });
+    };
+    const { lines, log } = logged();
+    const app = await buildApp({ store, log });
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/datastore/entities-by-id',
+      payload: { kind: 'NekoId', ids: [1] },
+    });
+    expect(answer.statusCode).toBe(503);
+    const answered = lines.filter((l) => l.msg === 'answered');
+    expect(answered).toEqual([
+      expect.objectContaining({
+        level: 40,
+        status: 503,
+        cause: 'the store is unavailable; ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:5432',
+      }),
+    ]);
+    expect(answered[0]).not.toHaveProperty('err');
+    expect(lines.filter((l) => (l.level as number) >= 50)).toEqual([]);
+    await app.close();
+  });
+
+  it.each([
+    [{}, []],
+    [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }, ['127.0.0.1', '10.0.0.0/8']],
+  ])('reads the trusted proxies from %j', (env, expected) => {
+    expect(serverConfig(env).trustProxy).toEqual(expected);
+  });
+
+  it('refuses a trusted proxy that is no address', () => {
+    expect(() => serverConfig({ TRUST_PROXY: 'true' })).toThrow(/TRUST_PROXY must list addresses/);
   });
 
   it.each([
