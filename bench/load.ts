@@ -5,7 +5,11 @@
 // last minute at 90 % of the first's throughput or better, RSS at most 300 MB, no failed and
 // no non-2xx answer, and before the load a body of 32 groups × 32 pairs answered within 100 ms.
 //
-// Usage: npm run bench:load -- [--minutes N] [--only sqlite|postgres]
+// With `--mix uncached`, a mix that misses the cache instead, at 256 connections for 5 minutes:
+// 50 % by-props groups of random values, 20 % pictures in random widths and Accept headers, 30 %
+// by ids of 1 to 100 random cats; a deadline's 503 is counted apart (under 0.1 % is the target).
+//
+// Usage: npm run bench:load -- [--minutes N] [--only sqlite|postgres] [--mix usual|uncached]
 // Env: BENCH_PORT (18391), BENCH_CONNECTIONS (64), BENCH_DATABASE_URL (PostgreSQL, also
 // TEST_DATABASE_URL; without it only SQLite runs: its content is replaced).
 import autocannon from 'autocannon';
@@ -18,6 +22,7 @@ import { rng } from '../server/seed/rng.ts';
 import { openSqlite } from '../server/storage/sqlite.ts';
 import { openPostgres } from '../server/storage/postgres.ts';
 import type { Store } from '../server/storage/store.ts';
+import { PICTURE_WIDTHS } from '../src/domain/pictures.ts';
 import {
   CATS,
   bigContent,
@@ -29,12 +34,18 @@ import {
 } from './helpers.ts';
 
 const { values: args } = parseArgs({
-  options: { minutes: { type: 'string', default: '10' }, only: { type: 'string' } },
+  options: {
+    minutes: { type: 'string' },
+    only: { type: 'string' },
+    mix: { type: 'string', default: 'usual' },
+  },
 });
-const MINUTES = Number(args.minutes);
+if (!['usual', 'uncached'].includes(args.mix)) throw new Error('--mix must be usual or uncached');
+const UNCACHED = args.mix === 'uncached';
+const MINUTES = Number(args.minutes ?? (UNCACHED ? 5 : 10));
 if (!(MINUTES > 0)) throw new Error('--minutes must be a positive number');
 const PORT = Number(process.env.BENCH_PORT || 18391);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || (UNCACHED ? 256 : 64));
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
 const MAX_RSS_MB = 300;
 /** Longest a body of 32 groups × 32 pairs may take, alone. */
@@ -90,6 +101,41 @@ function draw(): autocannon.Request {
   const name = cats[below(cats.length)].name as string;
   return { method: 'GET', path: `/images/nekos/${encodeURIComponent(name)}.JPG` };
 }
+
+/**
+ * One request of the mix that misses the cache: 50 % by-props groups of random trait values,
+ * 20 % pictures in a random width the server serves (or none) and a random Accept, 30 % by
+ * ids of 1 to 100 random cats.
+ */
+function drawUncached(): autocannon.Request {
+  const r = random() * 100;
+  if (r < 50) {
+    const group = () =>
+      [...TRAIT_ORDER]
+        .sort(() => random() - 0.5)
+        .slice(0, 1 + below(4))
+        .map((key) => ({ key, value: below(sizes[key]) }));
+    return {
+      path: '/api/datastore/entities-by-props',
+      ...json({ kind: 'NekoId', props: Array.from({ length: 1 + below(4) }, group) }),
+    };
+  }
+  if (r < 70) {
+    const name = cats[below(cats.length)].name as string;
+    const widths = [undefined, ...PICTURE_WIDTHS.nekos];
+    const w = widths[below(widths.length)];
+    return {
+      method: 'GET',
+      path: `/images/nekos/${encodeURIComponent(name)}.JPG${w ? `?w=${w}` : ''}`,
+      headers: { accept: ACCEPTS[below(ACCEPTS.length)] },
+    };
+  }
+  return {
+    path: '/api/datastore/entities-by-id',
+    ...json({ kind: 'NekoId', ids: Array.from({ length: 1 + below(100) }, () => 1 + below(CATS)) }),
+  };
+}
+const ACCEPTS = ['image/avif,image/webp,*/*', 'image/jpeg,*/*;q=0.8', '*/*'];
 
 // ---- the 32 × 32 body ----
 
@@ -154,9 +200,18 @@ interface Minute {
   latencies: number[];
   errors: number;
   non2xx: number;
+  /** 503s: a request answered at its deadline, counted apart. */
+  late: number;
   rssMb: number;
 }
-const newMinute = (): Minute => ({ count: 0, latencies: [], errors: 0, non2xx: 0, rssMb: 0 });
+const newMinute = (): Minute => ({
+  count: 0,
+  latencies: [],
+  errors: 0,
+  non2xx: 0,
+  late: 0,
+  rssMb: 0,
+});
 /** The highest RSS of the server's processes: its primary and the workers that serve. */
 const rssMb = (pid: number) => {
   const one = (p: string) => {
@@ -199,7 +254,9 @@ async function run(base: string, pid: number): Promise<Minute[]> {
         url: base,
         connections: CONNECTIONS,
         duration: MINUTES * 60,
-        requests: [{ setupRequest: (req) => ({ ...req, ...draw() }) }],
+        requests: [
+          { setupRequest: (req) => ({ ...req, ...(UNCACHED ? drawUncached() : draw()) }) },
+        ],
       },
       (error) => {
         clearTimeout(guard);
@@ -212,7 +269,8 @@ async function run(base: string, pid: number): Promise<Minute[]> {
       const m = current();
       m.count++;
       m.latencies.push(ms);
-      if (status < 200 || status > 299) m.non2xx++;
+      if (status === 503) m.late++;
+      else if (status < 200 || status > 299) m.non2xx++;
     });
     instance.on('reqError', () => current().errors++);
   });
@@ -234,7 +292,7 @@ else console.log('NOTICE: PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DA
 
 const missed: string[] = [];
 console.log(
-  `${CATS} cats, one serving process, ${CONNECTIONS} connections, ${MINUTES} min per store`,
+  `${CATS} cats, one serving process, ${CONNECTIONS} connections, ${MINUTES} min per store, the ${args.mix} mix`,
 );
 for (const [name, open, env] of adapters) {
   if (args.only && args.only !== name) continue;
@@ -248,7 +306,7 @@ for (const [name, open, env] of adapters) {
     const wide = await wideBodies(`http://127.0.0.1:${PORT}`);
     if (wide > WIDE_MS) missed.push(`${name}: a 32 × 32 body took over ${WIDE_MS} ms`);
     const minutes = await run(`http://127.0.0.1:${PORT}`, server.pid!);
-    console.log('minute    req/s  p50 ms  p99 ms  max ms  RSS MB  errors  non-2xx');
+    console.log('minute    req/s  p50 ms  p99 ms  max ms  RSS MB  errors  non-2xx     503');
     minutes.forEach((m, i) => {
       const sorted = m.latencies.sort((a, b) => a - b);
       console.log(
@@ -256,16 +314,19 @@ for (const [name, open, env] of adapters) {
           [percentile(sorted, 50), percentile(sorted, 99), sorted.at(-1) ?? 0]
             .map((v) => v.toFixed(0).padStart(8))
             .join('') +
-          `${m.rssMb.toFixed(0).padStart(8)}${String(m.errors).padStart(8)}${String(m.non2xx).padStart(9)}`,
+          `${m.rssMb.toFixed(0).padStart(8)}${String(m.errors).padStart(8)}${String(m.non2xx).padStart(9)}${String(m.late).padStart(8)}`,
       );
     });
     const first = minutes[0].count;
     const last = minutes.at(-1)!.count;
     const peak = Math.max(...minutes.map((m) => m.rssMb));
     const bad = minutes.reduce((n, m) => n + m.errors + m.non2xx, 0);
+    const late = minutes.reduce((n, m) => n + m.late, 0);
+    const all = minutes.reduce((n, m) => n + m.count, 0);
     console.log(
-      `last minute ${((last / first) * 100).toFixed(0)} % of the first; RSS at most ${peak.toFixed(0)} MB; ${bad} failed or non-2xx`,
+      `last minute ${((last / first) * 100).toFixed(0)} % of the first; RSS at most ${peak.toFixed(0)} MB; ${bad} failed or non-2xx; ${late} deadline 503s (${((late / all) * 100).toFixed(3)} %)`,
     );
+    if (late > all / 1000) missed.push(`${name}: deadline 503s over 0.1 %`);
     if (minutes.length > 1 && last < 0.9 * first) missed.push(`${name}: throughput fell`);
     if (peak > MAX_RSS_MB) missed.push(`${name}: RSS over ${MAX_RSS_MB} MB`);
     if (bad) missed.push(`${name}: ${bad} failed or non-2xx answers`);

@@ -110,12 +110,31 @@ export function validateDeployment(deployment) {
   if (site !== undefined && (typeof site !== 'object' || typeof site?.https !== 'boolean'))
     problems.push('"site.https" must be true (served over TLS) or false');
   if (site?.adHosts !== undefined) problems.push(...adHostProblems(site.adHosts));
+  if (
+    site?.origin !== undefined &&
+    !PLACEHOLDER.test(String(site.origin)) &&
+    !isOrigin(site.origin)
+  )
+    problems.push(
+      `"site.origin" must be the site's public origin, scheme and host only ("https://nekoporuto.jp"): ${String(site.origin)}`,
+    );
   if (problems.length === 0 && !deployment.identity.emulatorUrl)
     problems.push(...productionProblems(deployment));
   return problems;
 }
 
 const PLACEHOLDER = /<[^>]*>/;
+
+/** "https://nekoporuto.jp" or "http://127.0.0.1:8080": an http(s) origin and nothing more. */
+function isOrigin(value) {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return /^https?:$/.test(url.protocol) && url.origin === value;
+  } catch {
+    return false;
+  }
+}
 const EXAMPLE_HOST = /(^|\.)example\.(com|net|org)$/i;
 /** Names reserved for examples and tests: no mail is ever delivered under them. */
 const RESERVED_DOMAIN = /(^|\.)(example|test|invalid)$/i;
@@ -149,6 +168,14 @@ export function productionProblems(deployment) {
   for (const [field, value] of Object.entries(deployment.endpoints))
     if (!value.startsWith('/') && !value.startsWith('https://'))
       problems.push(`"endpoints.${field}" must be a path of this site (/…) or an https address`);
+  // The share tags' absolute addresses, robots.txt and the sitemap name the site's origin.
+  const origin = deployment.site?.origin;
+  if (origin === undefined) problems.push('"site.origin" is missing: the site\'s public origin');
+  else if (PLACEHOLDER.test(origin))
+    problems.push(`"site.origin" is still a placeholder: ${origin}`);
+  else if (EXAMPLE_HOST.test(hostOf(origin)) || RESERVED_DOMAIN.test(hostOf(origin)))
+    problems.push(`"site.origin" names an example host: ${origin}`);
+  else if (!origin.startsWith('https://')) problems.push(`"site.origin" must be https: ${origin}`);
   const contact = deployment.operator.contactEmail;
   const domain = contact.slice(contact.lastIndexOf('@') + 1);
   if (RESERVED_DOMAIN.test(domain) || EXAMPLE_HOST.test(domain))
@@ -161,6 +188,10 @@ export function productionProblems(deployment) {
 const PAGE_ADS = '<!-- page-ads -->';
 /** The address of the home page's first request, hinted in the page head. */
 const DASHBOARD_NEKOS = '%dashboardNekos%';
+/** The site's public origin, for the share tags' absolute addresses. */
+const SITE_ORIGIN = '%siteOrigin%';
+/** The share picture the build makes (scripts/share-image.mjs), 1200 × 630. */
+export const SHARE_IMAGE = 'share-card.png';
 
 /** The page-level ad tags for the head, or "" while the target has no page ads. */
 export function pageAdTags(ads) {
@@ -183,7 +214,8 @@ export function renderPage(template, deployment) {
     .replace(PAGE_ADS, () => pageAdTags(deployment.ads))
     .replace(DASHBOARD_NEKOS, () =>
       attribute(deployment.endpoints?.twitterDashboardNekosEndpoint ?? ''),
-    );
+    )
+    .replace(SITE_ORIGIN, () => attribute(deployment.site?.origin ?? ''));
 }
 
 /** A deployment file, with the members of the target it "extends" underneath. */

@@ -81,6 +81,7 @@ describe('a production target', () => {
   const filled = {
     ...example,
     operator: { ...example.operator, contactEmail: 'info@nekoporuto.jp' },
+    site: { ...example.site, origin: 'https://nekoporuto.jp' },
     identity: {
       apiKey: 'AIzaSyD-real-key',
       authDomain: 'nekoporuto-prod.firebaseapp.com',
@@ -94,13 +95,15 @@ describe('a production target', () => {
   it('takes the example once its identity settings and contact are filled in, and refuses it before', () => {
     assert.deepEqual(validateDeployment(filled), []);
     const problems = validateDeployment(example);
-    assert.equal(problems.length, 5);
+    assert.equal(problems.length, 6);
     for (const p of problems.slice(0, 4)) assert.match(p, /"identity\.\w+" is still a placeholder/);
-    assert.match(problems[4], /"operator.contactEmail" is an address no mail reaches.*tavrin/);
+    assert.match(problems[4], /"site.origin" is still a placeholder/);
+    assert.match(problems[5], /"operator.contactEmail" is an address no mail reaches.*tavrin/);
   });
 
   const contact = (contactEmail) => ({ ...filled, operator: { ...filled.operator, contactEmail } });
-  const adHosts = (hosts) => ({ ...filled, site: { https: true, adHosts: hosts } });
+  const adHosts = (hosts) => ({ ...filled, site: { ...filled.site, https: true, adHosts: hosts } });
+  const origin = (value) => ({ ...filled, site: { ...filled.site, origin: value } });
 
   for (const [what, deployment, expected] of [
     [
@@ -157,8 +160,29 @@ describe('a production target', () => {
     ],
     [
       'a site setting that is not a yes or no',
-      { ...filled, site: { https: 'yes' } },
+      { ...filled, site: { ...filled.site, https: 'yes' } },
       /"site.https" must be true/,
+    ],
+    [
+      'a placeholder site origin',
+      origin('<https://your site>'),
+      /"site.origin" is still a placeholder/,
+    ],
+    ['no site origin', origin(undefined), /"site.origin" is missing/],
+    [
+      'an example site origin',
+      origin('https://www.example.com'),
+      /"site.origin" names an example host/,
+    ],
+    [
+      'a site origin over plain http',
+      origin('http://nekoporuto.jp'),
+      /"site.origin" must be https/,
+    ],
+    [
+      'a site origin with a path',
+      origin('https://nekoporuto.jp/app'),
+      /"site.origin" must be the site's public origin/,
     ],
   ])
     it(`refuses ${what}`, () => {

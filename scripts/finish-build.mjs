@@ -1,5 +1,7 @@
-// The last step of a build: compresses the text files once (brotli at quality 11 and gzip,
-// written beside each file as .br and .gz), then writes the build's security headers
+// The last step of a build: draws the share picture and writes the site's public origin for the
+// server (.site.json, read for robots.txt and the sitemap), compresses the text files once
+// (brotli at quality 11 and gzip, written beside each file as .br and .gz), then writes the
+// build's security headers
 // (.headers.json for the server, .headers.nginx.conf for nginx), made from the deployment
 // settings and the built client-rendered page (index.csr.html; index.html in a build without
 // server rendering). The headers file is written last: a build folder that
@@ -17,9 +19,10 @@ import {
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { CLIENT_PAGES, COMPRESSIBLE, HEADERS_FILE } from '../server/built-app.ts';
+import { CLIENT_PAGES, COMPRESSIBLE, HEADERS_FILE, SITE_FILE } from '../server/built-app.ts';
 import { COMPRESS_ABOVE, compressFile } from '../server/plugins/compression.ts';
-import { loadDeployment } from './configure.mjs';
+import { SHARE_IMAGE, loadDeployment } from './configure.mjs';
+import { shareImage } from './share-image.mjs';
 import { nginxSnippet, securityHeaders } from './headers.mjs';
 
 /** Writes name.br and name.gz beside every compressible file of the folder. */
@@ -41,6 +44,10 @@ export function precompress(folder) {
 }
 
 export function finishBuild(deployment, folder) {
+  writeFileSync(
+    join(folder, SITE_FILE),
+    JSON.stringify({ origin: deployment.site?.origin ?? null }, null, 2) + '\n',
+  );
   precompress(folder);
   const page = CLIENT_PAGES.find((name) => existsSync(join(folder, name)));
   if (!page) throw new Error(`no index.csr.html or index.html in ${folder}`);
@@ -56,6 +63,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const target = process.argv[2] ?? process.env.DEPLOY_TARGET ?? 'local';
   const folder = process.argv[3] ?? 'dist/nekoporuto/browser';
   try {
+    writeFileSync(join(folder, SHARE_IMAGE), await shareImage());
     finishBuild(loadDeployment(target), folder);
     console.log(`finished the build in ${folder} for "${target}"`);
   } catch (error) {

@@ -9,6 +9,7 @@ import { feedRoutes } from './routes/feeds.ts';
 import { imageRoutes } from './routes/images.ts';
 import { healthRoutes } from './routes/health.ts';
 import { routedUrl, staticApp, type Build } from './plugins/static-app.ts';
+import { siteFileRoutes } from './routes/site-files.ts';
 import { boundKeepAlive, KEEP_ALIVE } from './lifecycle.ts';
 import { outageCause, RequestLog, requestId } from './request-log.ts';
 import { consoleRoutes } from './console/routes.ts';
@@ -135,6 +136,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.verifier ?? identityVerifier(options.identityProjectId ?? DEFAULT_IDENTITY_PROJECT),
     now: options.now,
   });
+  await app.register(siteFileRoutes, { store: options.store, origin: () => build?.origin });
   await app.register(staticApp, {
     root: options.staticRoot,
     onBuild: (b) => (build = b),

@@ -23,6 +23,9 @@ export const CLIENT_PAGES = ['index.csr.html', 'index.html'];
 /** The build's security headers; the build writes this file last. */
 export const HEADERS_FILE = '.headers.json';
 
+/** The site's public origin, written by the build beside its files: `{"origin": "https://…"}`. */
+export const SITE_FILE = '.site.json';
+
 /** The headers that don't depend on the deployment; the build writes them too. */
 export const FIXED_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',

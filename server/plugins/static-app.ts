@@ -29,7 +29,7 @@ import {
 import { basename, dirname, extname, join } from 'node:path';
 import { COMPRESS_ABOVE, chooseEncoding, compressAnswer, compressFile } from './compression.ts';
 import { sendError } from '../http-errors.ts';
-import { CLIENT_PAGES, COMPRESSIBLE, HEADERS_FILE } from '../built-app.ts';
+import { CLIENT_PAGES, COMPRESSIBLE, HEADERS_FILE, SITE_FILE } from '../built-app.ts';
 import { pagePolicy } from './page-policy.ts';
 import {
   DEFAULT_RENDER_DEADLINE_MS,
@@ -150,6 +150,8 @@ export interface Build {
   files: Map<string, Asset>;
   /** The build's security headers, when the build made them. */
   headers?: Record<string, string>;
+  /** The site's public origin, when the build names it. */
+  origin?: string;
   /** The client-rendered page. */
   page?: Asset;
   /** The build's server bundle, once loaded; none in a build without rendering. */
@@ -222,8 +224,12 @@ export function readBuild(folder: string): Build {
   const headers = existsSync(headersFile)
     ? (JSON.parse(readFileSync(headersFile, 'utf8')) as Record<string, string>)
     : undefined;
+  const siteFile = join(served, SITE_FILE);
+  const origin = existsSync(siteFile)
+    ? ((JSON.parse(readFileSync(siteFile, 'utf8')) as { origin?: unknown }).origin ?? undefined)
+    : undefined;
   const page = PAGES.map((name) => files.get(name)).find(Boolean);
-  return { folder, id, files, headers, page };
+  return { folder, id, files, headers, page, ...(typeof origin === 'string' && { origin }) };
 }
 
 /** A hashed file of another build in the shared folder of builds, or undefined. */

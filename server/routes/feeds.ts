@@ -8,8 +8,8 @@ import { LIMITS } from '../../src/domain/datastore.ts';
 import { cachedJsonBodies } from '../plugins/response-cache.ts';
 
 /** Colour words and the text of the coat colour description ("D") that each one names. */
-const NAMED_COLOURS = ['白', '黒', '茶色'];
-const OTHER_COLOUR = 'その他';
+export const NAMED_COLOURS = ['白', '黒', '茶色'];
+export const OTHER_COLOUR = 'その他';
 
 const nameQuery = (name: string) => ({
   querystring: {

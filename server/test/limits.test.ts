@@ -180,7 +180,7 @@ for (const [engine, open] of engines('limits')) {
     });
   });
 
-  describe(`a store that hangs or is gone (${engine})`, () => {
+  describe(`a store that hangs, is gone or is busy (${engine})`, () => {
     let raw: Store;
     let done: () => Promise<void>;
     beforeAll(async () => {
@@ -219,19 +219,8 @@ for (const [engine, open] of engines('limits')) {
         await app.close();
       }
     });
-  });
 
-  describe(`the store's turns (${engine})`, () => {
-    let raw: Store;
-    let done: () => Promise<void>;
-    beforeAll(async () => {
-      ({ store: raw, done } = await open());
-      await raw.replaceAll(await seedContent());
-    });
-    afterAll(async () => {
-      await raw?.close();
-      await done?.();
-    });
+    // The store's turns: queries held until released.
 
     /** The store, its by-ids queries held until released, counting those that reached it. */
     function held() {

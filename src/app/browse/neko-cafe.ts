@@ -1,5 +1,12 @@
 import { AsyncPipe, Location, NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
@@ -19,6 +26,7 @@ import { pictureSource, pictureSourceSet } from '../../domain/pictures';
 import { NekoRecommendationService } from '../matching/neko-recommendation';
 import { AmazonAdComponent } from '../operator/amazon-ad';
 import { CAN_STEP_BACK } from '../shell/history';
+import { SnackbarService } from '../shell/snackbar';
 import { ENDPOINT_SETTINGS } from '../shell/settings';
 import { hasVisitDetails } from '../../domain/visit';
 import { JsonLdBlock, cafeJsonLd } from './cafe-json-ld';
@@ -80,6 +88,8 @@ export class NekoCafeComponent {
   private readonly settings = inject(ENDPOINT_SETTINGS);
   private readonly canStepBack = inject(CAN_STEP_BACK);
   private readonly jsonLd = inject(JsonLdBlock);
+  private readonly document = inject(DOCUMENT);
+  private readonly snackbar = inject(SnackbarService);
 
   protected readonly isHandset$ = observeHandset();
   protected readonly isHandset = toSignal(this.isHandset$, { requireSync: true });
@@ -123,6 +133,25 @@ export class NekoCafeComponent {
   protected goBack(): void {
     if (this.canStepBack()) this.location.back();
     else void this.router.navigateByUrl('/', { replaceUrl: true });
+  }
+
+  /** The page's address, through the Web Share API where the browser has it, else copied. */
+  protected async share(): Promise<void> {
+    const url = this.document.location.href;
+    const navigator = this.document.defaultView?.navigator;
+    if (typeof navigator?.share === 'function') {
+      const title = this.nekoCafe()?.name;
+      // A visitor who closes the share sheet has chosen not to share: nothing to say.
+      await navigator.share({ url, ...(title && { title }) }).catch(() => undefined);
+      return;
+    }
+    try {
+      await navigator!.clipboard.writeText(url);
+      this.snackbar.openSnackBar('このページのURLをコピーしました');
+    } catch (error) {
+      console.error('copying the address failed: ', error);
+      this.snackbar.openSnackBar('URLをコピーできませんでした');
+    }
   }
 
   fetchTweets(): void {
