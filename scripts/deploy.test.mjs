@@ -76,6 +76,15 @@ const answers = (url) =>
     }).on('error', () => resolve(false)),
   );
 
+/** The status of a GET of an https address (the certificate is the test's own). */
+const status = (url) =>
+  new Promise((resolve, reject) =>
+    httpsGet(url, { rejectUnauthorized: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode);
+    }).on('error', reject),
+  );
+
 /** The status of a POST of `bytes` bytes to an https address (the certificate is the test's own). */
 const posted = (url, bytes) =>
   new Promise((resolve, reject) => {
@@ -358,6 +367,11 @@ test(
     // A 10 MB photo passes nginx to the console (which wants an account first); elsewhere 64 kB.
     assert.equal(await posted(`${origin}/api/console/uploads`, 10 * 1024 * 1024), 401);
     assert.equal(await posted(`${origin}/api/datastore/entities-by-id`, 100 * 1024), 413);
+    // The instances' figures are kept from the public; the host itself reads them.
+    for (const path of ['/metrics', '/healthz']) {
+      assert.equal(await status(`${origin}${path}`), 404, `${path} through nginx`);
+      assert.equal((await fetch(`http://127.0.0.1:${portA}${path}`)).status, 200, path);
+    }
 
     const browser = await chromium.launch({
       executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',

@@ -12,6 +12,7 @@ import { routedUrl, staticApp, type Build } from './plugins/static-app.ts';
 import { siteFileRoutes } from './routes/site-files.ts';
 import { boundKeepAlive, KEEP_ALIVE } from './lifecycle.ts';
 import { outageCause, RequestLog, requestId } from './request-log.ts';
+import { metricsRoutes } from './metrics.ts';
 import { consoleRoutes } from './console/routes.ts';
 import {
   DEFAULT_IDENTITY_PROJECT,
@@ -42,6 +43,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** The origin at which browsers reach this server, for absolute picture addresses in the data. */
   publicOrigin?: string;
+  /** METRICS_TOKEN: when set, /metrics and /healthz need it as a bearer token. */
+  metricsToken?: string;
   /** Proxies whose X-Forwarded-For names the client (TRUST_PROXY); none by default. */
   trustProxy?: readonly string[];
   /** When a kept-alive connection is closed by its answer (KEEP_ALIVE by default). */
@@ -126,6 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   responseCache(app, options.store, options.cacheBytes ?? DEFAULT_CACHE_MB * 1024 * 1024);
 
+  await metricsRoutes(app, { store: options.store, token: options.metricsToken });
   await app.register(healthRoutes, { store: options.store });
   await app.register(datastoreRoutes, { store: options.store });
   await app.register(feedRoutes, { store: options.store, publicOrigin: options.publicOrigin });

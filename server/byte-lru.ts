@@ -14,6 +14,8 @@ export class ByteLru<V> {
   private readonly held = new Map<string, Held<V>>();
   private used = 0;
   private stamp = 0;
+  /** Values dropped to stay within the budget. */
+  evictions = 0;
 
   constructor(maxBytes: number) {
     this.maxBytes = maxBytes;
@@ -72,6 +74,7 @@ export class ByteLru<V> {
       if (this.used <= this.maxBytes) return;
       this.held.delete(key);
       this.used -= h.bytes;
+      this.evictions++;
     }
   }
 }

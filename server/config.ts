@@ -37,6 +37,8 @@ export interface ServerConfig {
   renderDeadlineMs: number;
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
   trustProxy: string[];
+  /** A bearer token /metrics and /healthz need, when set. */
+  metricsToken: string | undefined;
   /** The identity project whose ID tokens the console accepts. */
   identityProjectId: string;
   /** Handlers that may query the store at once, per process. */
@@ -76,6 +78,7 @@ export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig
     render: render === 'server',
     renderDeadlineMs: number('RENDER_DEADLINE_MS', DEFAULT_RENDER_DEADLINE_MS, 1),
     trustProxy: parseProxies(env.TRUST_PROXY),
+    metricsToken: env.METRICS_TOKEN || undefined,
     identityProjectId: env.IDENTITY_PROJECT_ID || DEFAULT_IDENTITY_PROJECT,
     maxStoreQueries: Math.floor(number('MAX_STORE_QUERIES', MAX_STORE_QUERIES, 1)),
   };

@@ -8,6 +8,7 @@ import { buildApp } from './app.ts';
 import { serverConfig } from './config.ts';
 import { RestartPolicy, portInUse, stopGracefully } from './lifecycle.ts';
 import { LogOutput } from './log-output.ts';
+import { gatherForWorkers, Metrics } from './metrics.ts';
 import { openStore } from './storage/open.ts';
 import { seedContent } from './seed/seed.ts';
 import { withPictureVariants } from './pictures/variants.ts';
@@ -50,6 +51,7 @@ async function serve() {
     render: config.render,
     renderDeadlineMs: config.renderDeadlineMs,
     trustProxy: config.trustProxy,
+    metricsToken: config.metricsToken,
     maxStoreQueries: config.maxStoreQueries,
   });
   try {
@@ -86,6 +88,10 @@ function primary() {
   let stopping = false;
   let exitCode = 0;
   const fork = () => started.set(cluster.fork().id, Date.now());
+  // /metrics, asked of any worker, sums every process's figures: the primary gathers them.
+  const metrics = new Metrics();
+  metrics.add('nekoporuto_workers_restarted_total', {}, 0);
+  gatherForWorkers(() => metrics.figures([]));
   let listening = 0;
   cluster.on('listening', () => {
     if (++listening === workers) log.info({ address, workers }, 'listening');
@@ -111,6 +117,7 @@ function primary() {
     log.error(
       `ねこぽると: worker ${worker.process.pid} ended (${signal ?? code}); starting another in ${next.restartInMs} ms`,
     );
+    metrics.add('nekoporuto_workers_restarted_total', {});
     setTimeout(() => !stopping && fork(), next.restartInMs);
   });
   const stop = (code: number) => {

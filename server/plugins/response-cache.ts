@@ -79,6 +79,10 @@ export class AnswerCache {
     return this.entries.size;
   }
 
+  get evictions(): number {
+    return this.entries.evictions;
+  }
+
   /** The store generation now, dropping every entry when it has moved. */
   sync(): number {
     const g = this.store.seenGeneration();

@@ -186,6 +186,9 @@ describe('a rendered page', () => {
     await app.inject({ url: '/timed' });
     const answered = lines.filter((l) => l.msg === 'answered' && l.url === '/timed');
     expect(answered[0]).toMatchObject({ render: { as: 'rendered', ms: expect.any(Number) } });
+    const metrics = await app.inject({ url: '/metrics' });
+    expect(metrics.body).toMatch(/^nekoporuto_render_seconds_count\{as="rendered"\} \d+$/m);
+    expect(metrics.body).toMatch(/^nekoporuto_render_seconds_count\{as="fallback"\} \d+$/m);
   });
 
   it.each(['/server/server.mjs', '/browser/index.csr.html', '/server', '/.headers.json'])(

@@ -155,3 +155,93 @@ describe('a service under load', () => {
     expect(newcomer / window.length).toBeGreaterThanOrEqual(0.25);
   }, 40_000);
 });
+
+/** Prometheus text: every sample line well formed, after its family's TYPE; the samples. */
+function parseMetrics(text: string) {
+  const typed = new Set<string>();
+  const samples: { name: string; labels: Record<string, string>; value: number }[] = [];
+  for (const line of text.trimEnd().split('\n')) {
+    const type = line.match(/^# TYPE ([a-z_]+) (counter|gauge|histogram)$/);
+    if (type) typed.add(type[1]);
+    if (line.startsWith('#')) continue;
+    const m = line.match(/^([a-z_]+)(?:\{(.*)\})? (\S+)$/);
+    expect(m, line).not.toBeNull();
+    const [, name, labelText, value] = m!;
+    expect(typed.has(name.replace(/_(bucket|sum|count)$/, '')) || typed.has(name), line).toBe(true);
+    const labels = Object.fromEntries(
+      [...(labelText ?? '').matchAll(/([a-z_]+)="((?:[^"\\]|\\.)*)"/g)].map((l) => [l[1], l[2]]),
+    );
+    expect(Number.isNaN(Number(value)), line).toBe(false);
+    samples.push({ name, labels, value: Number(value) });
+  }
+  return samples;
+}
+
+describe('metrics', () => {
+  it('counts every request of the instance across its workers, and hits and misses per route', async () => {
+    const server = await startServer(2);
+    try {
+      // A new connection each: the requests spread over both workers.
+      const agent = new Agent({ keepAlive: false });
+      const send = (path: string, body?: string) =>
+        new Promise<void>((resolve, reject) => {
+          const req = request(
+            `${server.url}${path}`,
+            {
+              agent,
+              method: body ? 'POST' : 'GET',
+              headers: body ? { 'content-type': 'application/json' } : {},
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve());
+            },
+          );
+          req.on('error', reject);
+          req.end(body);
+        });
+      for (let i = 0; i < 20; i++) await send('/api/twitter/dashboard-nekos');
+      for (let i = 0; i < 10; i++)
+        await send('/api/datastore/entities-by-id', '{"kind":"NekoId","ids":[1]}');
+      for (let i = 0; i < 5; i++) await send('/no/such/path');
+      const response = await fetch(`${server.url}/metrics`);
+      expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      const samples = parseMetrics(await response.text());
+      const total = (name: string, match: Record<string, string>) =>
+        samples
+          .filter(
+            (s) => s.name === name && Object.entries(match).every(([k, v]) => s.labels[k] === v),
+          )
+          .reduce((n, s) => n + s.value, 0);
+      const ours = samples.filter(
+        (s) =>
+          s.name === 'nekoporuto_requests_total' &&
+          !['/readyz', '/metrics'].includes(s.labels.route),
+      );
+      expect(ours.reduce((n, s) => n + s.value, 0)).toBe(35);
+      // No build here: the app's catch-all route answers them.
+      expect(total('nekoporuto_requests_total', { route: '/*', method: 'GET' })).toBe(5);
+      for (const [route, count] of [
+        ['/api/twitter/dashboard-nekos', 20],
+        ['/api/datastore/entities-by-id', 10],
+      ] as const) {
+        const misses = total('nekoporuto_cache_requests_total', { route, result: 'miss' });
+        const hits = total('nekoporuto_cache_requests_total', { route, result: 'hit' });
+        // Each worker keeps its own cache: one miss in each that served the route.
+        expect(misses).toBeGreaterThanOrEqual(1);
+        expect(misses).toBeLessThanOrEqual(2);
+        expect(hits + misses).toBe(count);
+        expect(total('nekoporuto_request_duration_seconds_count', { route })).toBe(count);
+      }
+      const processes = samples
+        .filter((s) => s.name === 'nekoporuto_resident_memory_bytes')
+        .map((s) => s.labels.process);
+      expect(processes.sort()).toEqual(['primary', 'worker-1', 'worker-2']);
+      expect(total('nekoporuto_workers_restarted_total', {})).toBe(0);
+      agent.destroy();
+    } finally {
+      process.kill(-server.child.pid!, 'SIGTERM');
+      await server.exited;
+    }
+  }, 30_000);
+});

@@ -203,6 +203,37 @@ describe('the request log', () => {
   });
 });
 
+describe('metrics', () => {
+  it('answers the Prometheus text of a lone process, counting its requests', async () => {
+    const app = await buildApp({ store: await seeded() });
+    for (let i = 0; i < 3; i++) await app.inject({ url: '/api/twitter/dashboard-nekos' });
+    const text = (await app.inject({ url: '/metrics' })).body;
+    expect(text).toContain('# TYPE nekoporuto_requests_total counter');
+    expect(text).toContain(
+      'nekoporuto_requests_total{route="/api/twitter/dashboard-nekos",method="GET",status="200"} 3',
+    );
+    expect(text).toContain(
+      'nekoporuto_cache_requests_total{route="/api/twitter/dashboard-nekos",result="hit"} 2',
+    );
+    expect(text).toMatch(/^nekoporuto_resident_memory_bytes\{process="primary"\} \d+$/m);
+    await app.close();
+  });
+
+  it.each([
+    ['/metrics', undefined, 401],
+    ['/metrics', 'Bearer wrong', 401],
+    ['/metrics', 'Bearer s3cret-token', 200],
+    ['/healthz', undefined, 401],
+    ['/healthz', 'Bearer s3cret-token', 200],
+    ['/readyz', undefined, 200],
+  ])('with a token set, %s with %s answers %i', async (url, authorization, status) => {
+    const app = await buildApp({ store: await seeded(), metricsToken: 's3cret-token' });
+    const headers = authorization ? { authorization } : {};
+    expect((await app.inject({ url, headers })).statusCode).toBe(status);
+    await app.close();
+  });
+});
+
 describe('health and readiness', () => {
   it('is alive and ready while the store answers, not ready when it fails', async () => {
     const store = await seeded();
