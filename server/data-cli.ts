@@ -16,7 +16,8 @@ import { type Problem, describeProblems, shapeProblems, validateDataset } from '
 import { pictureProblems } from './data/pictures.ts';
 import { readJsonFile } from './data/json-file.ts';
 import { problemsInMerge } from './data/merge-places.ts';
-import { openStore, storeExists, storeName } from './storage/open.ts';
+import { openStore, storeExists, storeFile, storeName } from './storage/open.ts';
+import { backupSqlite } from './storage/sqlite.ts';
 import { readSeed, seedPictures } from './seed/seed.ts';
 import { pictureCopies, pictureCopiesOf } from './pictures/variants.ts';
 import { changeBetween, removeRecords } from './data/records.ts';
@@ -55,6 +56,7 @@ const usage = (env: NodeJS.ProcessEnv) => `usage:
                                                                check the file and its pictures against the store, change nothing
   npm run data:export -- <file.json> [--images <dir>]          write the store to a file and its pictures
   npm run data:seed [-- --images-out <dir>]                    replace the store with the seed dataset
+  npm run data:backup -- <file.sqlite>                         copy the SQLite store, whole and consistent, while it serves
 The picture folder defaults to "<file name without .json>-images" beside the file.
 The store is PostgreSQL when DATABASE_URL is set (postgres://user@host:port/database),
 else the SQLite file SQLITE_FILE (default var/nekoporuto.sqlite).
@@ -66,6 +68,7 @@ const OPTIONS: Record<string, Record<string, boolean>> = {
   import: { '--images': true, '--merge': false, '--check': false },
   export: { '--images': true },
   seed: { '--images-out': true },
+  backup: {},
 };
 
 /**
@@ -303,6 +306,25 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
 
   if (command === 'seed') return seed(option('--images-out'));
   const path = resolve(file!);
+  if (command === 'backup') {
+    if (env.DATABASE_URL) {
+      complain(
+        `a PostgreSQL store is backed up by PostgreSQL itself: pg_dump --format=custom --file=${path} "$DATABASE_URL" (docs/deploy.md, "Backups"); nothing was done`,
+      );
+      return 1;
+    }
+    if (!(await storeExists(env))) {
+      complain(`there is no store at ${storeName(env)}; nothing was done`);
+      return 1;
+    }
+    if (existsSync(path)) {
+      complain(`${path} exists already; name a new file; nothing was done`);
+      return 1;
+    }
+    const generation = backupSqlite(storeFile(env), path);
+    say(`backed up ${storeName(env)} at generation ${generation} to ${path}`);
+    return 0;
+  }
   const images = resolve(option('--images') ?? defaultImageDir(path));
   if (command === 'export') return exportFile(path, images);
   const check = flag('--check');

@@ -20,7 +20,10 @@ const log = pino({ level: config.logLevel });
 process.on('warning', (warning) => log.warn({ err: warning }, 'warning'));
 
 async function seedIfEmpty() {
-  const store = await openStore();
+  // The primary opens the store first: an older store is migrated here, once.
+  const store = await openStore(process.env, {
+    onMigrate: (from, to) => log.info({ from, to }, "migrated the store's schema"),
+  });
   try {
     if ((await store.generation()) === 0) {
       const started = Date.now();

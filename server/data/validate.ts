@@ -98,7 +98,20 @@ function schemaMessage(e: ErrorObject): string {
 }
 
 /** The shape problems of a dataset file (or, with `merge`, of a merge file): one per place. */
+/** The newest dataset version this code reads (the schema's `version`). */
+export const DATASET_VERSION = 1;
+
 export function shapeProblems(ds: unknown, variant: 'dataset' | 'merge'): Problem[] {
+  // A file written for a newer server: one clear refusal, not every member it may have changed.
+  const version = (ds as { version?: unknown } | null)?.version;
+  if (typeof version === 'number' && version > DATASET_VERSION)
+    return [
+      {
+        ...locate(ds, ['version']),
+        path: 'version',
+        message: `is ${version}, newer than this server reads (${DATASET_VERSION}): upgrade the server's code (docs/deploy.md, "Upgrading") or write the file as version ${DATASET_VERSION}`,
+      },
+    ];
   const check = schemaChecks[variant];
   const out = new Map<string, Problem>();
   for (const e of check(ds) ? [] : (check.errors ?? [])) {

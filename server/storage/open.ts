@@ -13,13 +13,16 @@ export const DEFAULT_SQLITE_FILE = resolve(process.cwd(), 'var/nekoporuto.sqlite
  */
 export async function openStore(
   env: NodeJS.ProcessEnv = process.env,
-  options: { pairSetBytes?: number } = {},
+  options: { pairSetBytes?: number; onMigrate?: (from: number, to: number) => void } = {},
 ): Promise<Store> {
-  if (env.DATABASE_URL) return openPostgres(env.DATABASE_URL, options);
+  if (env.DATABASE_URL)
+    return openPostgres(env.DATABASE_URL, { pairSetBytes: options.pairSetBytes });
   return openSqlite(sqliteFile(env), options);
 }
 
 const sqliteFile = (env: NodeJS.ProcessEnv) => resolve(env.SQLITE_FILE || DEFAULT_SQLITE_FILE);
+/** The SQLite file openStore would open when DATABASE_URL is not set. */
+export const storeFile = sqliteFile;
 
 /** The store that openStore would open, in words, without its password. */
 export function storeName(env: NodeJS.ProcessEnv = process.env): string {

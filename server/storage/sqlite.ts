@@ -36,6 +36,57 @@ CREATE TABLE IF NOT EXISTS documents (kind TEXT NOT NULL, key TEXT NOT NULL, pos
 CREATE TABLE IF NOT EXISTS pictures (base TEXT NOT NULL, name TEXT NOT NULL, data BLOB NOT NULL, PRIMARY KEY (base, name));
 `;
 
+/**
+ * The layout of the store's tables this code reads and writes, recorded in `meta` as `schema`.
+ * 1: entities, props, documents and pictures (stores written before the version was recorded
+ * have them and no `schema` row); 2: the console's roles, change log and write keys.
+ */
+export const SCHEMA_VERSION = 2;
+
+/**
+ * Brings the store to SCHEMA_VERSION, in one transaction: creates a new one, migrates an older
+ * one (and says so through `onMigrate`), refuses one newer than this code.
+ */
+function migrate(db: DatabaseSync, file: string, onMigrate?: (from: number, to: number) => void) {
+  const version = () => {
+    const hasMeta = db.prepare(
+      "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'",
+    );
+    if (!hasMeta.get()) return 0;
+    const row = db.prepare("SELECT value FROM meta WHERE key = 'schema'").get() as
+      { value: number } | undefined;
+    return row?.value ?? 1;
+  };
+  const refuseNewer = (found: number) => {
+    if (found > SCHEMA_VERSION)
+      throw new Error(
+        `${file}: the store's schema is version ${found}, newer than this server's (${SCHEMA_VERSION}); ` +
+          'run the newer code, or restore a backup this code made (docs/deploy.md, "Upgrading")',
+      );
+  };
+  const before = version();
+  refuseNewer(before);
+  if (before === SCHEMA_VERSION) return;
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    // Another process may have migrated it meanwhile.
+    const found = version();
+    refuseNewer(found);
+    if (found < SCHEMA_VERSION) {
+      db.exec(SQLITE_SCHEMA);
+      db.exec(CONSOLE_SCHEMA('INTEGER'));
+      db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('schema', ?)").run(
+        SCHEMA_VERSION,
+      );
+    }
+    db.exec('COMMIT');
+    if (found > 0 && found < SCHEMA_VERSION) onMigrate?.(found, SCHEMA_VERSION);
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
 /** How often a process re-reads the generation that other processes may have bumped. */
 export const SQLITE_GENERATION_RECHECK_MS = 100;
 
@@ -50,15 +101,25 @@ const asBuffer = (data: Uint8Array) => Buffer.from(data.buffer, data.byteOffset,
 
 export function openSqlite(
   file: string,
-  options: { recheckMs?: number; now?: () => number; pairSetBytes?: number } = {},
+  options: {
+    recheckMs?: number;
+    now?: () => number;
+    pairSetBytes?: number;
+    /** Told when an older store was migrated to this code's schema. */
+    onMigrate?: (from: number, to: number) => void;
+  } = {},
 ): Store {
   const recheckMs = options.recheckMs ?? SQLITE_GENERATION_RECHECK_MS;
   const now = options.now ?? Date.now;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new DatabaseSync(file, { timeout: 5000 });
   db.exec('PRAGMA journal_mode = WAL');
-  db.exec(SQLITE_SCHEMA);
-  db.exec(CONSOLE_SCHEMA('INTEGER'));
+  try {
+    migrate(db, file, options.onMigrate);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const prepare = <Row>(sql: string) => typed<Row>(db.prepare(sql));
 
   const generationStmt = prepare<{ value: number }>(
@@ -368,4 +429,25 @@ export function openSqlite(
       db.close();
     },
   };
+}
+
+/**
+ * Copies the store at `file` to a new file `to`, whole and consistent while other processes
+ * serve and import (one read transaction: an import lands wholly before it or after it);
+ * returns the copy's generation.
+ */
+export function backupSqlite(file: string, to: string): number {
+  const db = new DatabaseSync(file, { timeout: 5000 });
+  try {
+    db.prepare('VACUUM INTO ?').run(to);
+  } finally {
+    db.close();
+  }
+  const copy = new DatabaseSync(to, { readOnly: true });
+  try {
+    const row = copy.prepare("SELECT value FROM meta WHERE key = 'generation'").get();
+    return Number(row?.value ?? 0);
+  } finally {
+    copy.close();
+  }
 }

@@ -605,6 +605,11 @@ describe('import and export commands', () => {
       '-images: picture folder: does not exist (and 34 more problems that follow from it)',
     ],
     [
+      'a dataset for a newer server',
+      (file) => edit(file, (ds) => Object.assign(ds, { version: 2 })),
+      'version: is 2, newer than this server reads (1): upgrade the server',
+    ],
+    [
       'a number as a cafe’s url',
       (file) => edit(file, (ds) => (cafe0(ds).url = 5)),
       'cafes[0]: url: must be an http(s) address (and 16 more problems that follow from it)',
