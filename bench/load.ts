@@ -17,8 +17,8 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { TRAITS, TRAIT_ORDER, CAFES } from '../server/seed/generate.ts';
-import { rng } from '../server/seed/rng.ts';
+import { TRAIT_ORDER } from '../server/seed/generate.ts';
+import { visitorMix } from './visitor-mix.ts';
 import { openSqlite } from '../server/storage/sqlite.ts';
 import { openPostgres } from '../server/storage/postgres.ts';
 import type { Store } from '../server/storage/store.ts';
@@ -50,57 +50,11 @@ const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
 const MAX_RSS_MB = 300;
 /** Longest a body of 32 groups × 32 pairs may take, alone. */
 const WIDE_MS = 100;
-const COLOURS = ['白', '黒', '茶色', 'その他'];
 
 // ---- the mix ----
 
 const ds = bigDataset();
-const cats = ds.entities.NekoId.map((e) => e.entity);
-const sizes: Record<string, number> = {
-  A: CAFES.length,
-  ...Object.fromEntries(Object.entries(TRAITS).map(([k, t]) => [k, t.values.length])),
-};
-const random = rng(2024);
-const below = (n: number) => Math.floor(random() * n);
-const json = (body: unknown) => ({
-  method: 'POST' as const,
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify(body),
-});
-
-/** One request of the mix, drawn at random. */
-function draw(): autocannon.Request {
-  const r = random() * 100;
-  if (r < 30)
-    return {
-      path: '/api/datastore/entities-by-id',
-      ...json({ kind: 'NekoId', ids: Array.from({ length: 5 }, () => 1 + below(CATS)) }),
-    };
-  if (r < 50) {
-    const keys = [...TRAIT_ORDER].sort(() => random() - 0.5).slice(0, 1 + below(2));
-    return {
-      path: '/api/datastore/entities-by-props',
-      ...json({ kind: 'NekoId', props: [keys.map((key) => ({ key, value: below(sizes[key]) }))] }),
-    };
-  }
-  if (r < 60) {
-    const cat = cats[below(cats.length)];
-    return {
-      path: '/api/datastore/entities-by-props',
-      ...json({
-        kind: 'NekoProps',
-        props: TRAIT_ORDER.slice(1, 8).map((name) => [
-          { key: 'name', value: name },
-          { key: 'index', value: cat[name] },
-        ]),
-      }),
-    };
-  }
-  if (r < 70)
-    return { path: '/api/nekos/color', ...json({ color: COLOURS[below(COLOURS.length)] }) };
-  const name = cats[below(cats.length)].name as string;
-  return { method: 'GET', path: `/images/nekos/${encodeURIComponent(name)}.JPG` };
-}
+const { draw, cats, sizes, below, random, json } = visitorMix(ds);
 
 /**
  * One request of the mix that misses the cache: 50 % by-props groups of random trait values,

@@ -35,6 +35,7 @@ const EDITS = {
       emulatorUrl: '',
     };
     deployment.operator.contactEmail = 'info@nekoporuto.jp';
+    deployment.site.origin = 'https://nekoporuto.jp';
     writeFileSync(file, JSON.stringify(deployment, null, 2));
   },
   'setting the certificate paths': (dir) => {

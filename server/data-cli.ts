@@ -228,7 +228,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, io: Streams):
       findings = validateDataset(dataset, have, { missingPictures: pics.folder });
       findings.errors.unshift(...problems);
       if (findings.errors.length) return undefined;
-      const write = changeBetween(current, merged, dataset, brought);
+      const write = changeBetween(current, merged, dataset, brought, stored.dataset);
       // A cafe removed takes its staff's roles with it.
       write.removed!.roles = change.remove?.cafes;
       return write;

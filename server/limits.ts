@@ -33,9 +33,21 @@ export const MAX_STORE_QUERIES = 8;
 /** Seconds a client is asked to wait before trying a 503 again. */
 export const RETRY_AFTER_S = 1;
 
-/** Options of the HTTP server: Node checks the request timeout at this interval. */
+/** Paths with a larger body limit and longer to arrive (the console's photo uploads). */
+export const LARGER_BODIES: Record<string, { bytes: number; arrivalMs: number }> = {
+  // 10 MB at under 1 Mbit/s.
+  '/api/console/uploads': { bytes: 10 * 1024 * 1024, arrivalMs: 120_000 },
+};
+
+/**
+ * Options of the HTTP server: Node checks the request timeout at this interval. Its own
+ * timeout is the longest of any path; every other body is held to REQUEST_TIMEOUT_MS below.
+ */
 export const SERVER_OPTIONS: ServerOptions = {
-  requestTimeout: REQUEST_TIMEOUT_MS,
+  requestTimeout: Math.max(
+    REQUEST_TIMEOUT_MS,
+    ...Object.values(LARGER_BODIES).map((l) => l.arrivalMs),
+  ),
   headersTimeout: REQUEST_TIMEOUT_MS / 2,
   connectionsCheckingInterval: 1000,
   // An idle kept-alive connection is closed by the client first: a proxy's pool (nginx keeps
@@ -63,16 +75,57 @@ export function refuseTooLarge(res: ServerResponse, headers: HeadersNow, limit =
   res.end(body);
 }
 
-/** Paths with a larger body limit of their own (the console's photo uploads). */
-export const LARGER_BODIES: Record<string, number> = { '/api/console/uploads': 10 * 1024 * 1024 };
-
-/** A body declared longer than the limit of its path gets its 413 at once. */
-export function refuseDeclaredTooLarge(handler: Handler, headers: HeadersNow): Handler {
-  return (req, res) => {
-    const limit = LARGER_BODIES[(req.url ?? '').split('?')[0]] ?? BODY_LIMIT;
-    if (Number(req.headers['content-length']) > limit) refuseTooLarge(res, headers, limit);
-    else handler(req, res);
+/**
+ * A body declared longer than the limit of its path gets its 413 at once; a body still
+ * arriving after its path's time (REQUEST_TIMEOUT_MS but on the longer paths) gets a 408
+ * and its connection is closed. Bodies in flight are checked by one timer for all.
+ */
+export function refuseDeclaredTooLarge(
+  handler: Handler,
+  headers: HeadersNow,
+  arrivalMs = REQUEST_TIMEOUT_MS,
+): Handler {
+  const arriving = new Map<IncomingMessage, { res: ServerResponse; due: number }>();
+  let sweep: NodeJS.Timeout | undefined;
+  const check = () => {
+    const now = Date.now();
+    for (const [req, { res, due }] of arriving) {
+      if (req.complete || req.destroyed) arriving.delete(req);
+      else if (due <= now) {
+        arriving.delete(req);
+        if (!res.headersSent) tooSlow(res, headers);
+        req.socket.destroy();
+      }
+    }
+    if (!arriving.size) {
+      clearInterval(sweep);
+      sweep = undefined;
+    }
   };
+  return (req, res) => {
+    const larger = LARGER_BODIES[(req.url ?? '').split('?')[0]];
+    const limit = larger?.bytes ?? BODY_LIMIT;
+    if (Number(req.headers['content-length']) > limit) return refuseTooLarge(res, headers, limit);
+    const hasBody =
+      Number(req.headers['content-length']) > 0 || req.headers['transfer-encoding'] !== undefined;
+    if (!larger && hasBody && !req.complete) {
+      arriving.set(req, { res, due: Date.now() + arrivalMs });
+      sweep ??= setInterval(check, Math.max(10, Math.min(1000, arrivalMs / 4))).unref();
+    }
+    handler(req, res);
+  };
+}
+
+function tooSlow(res: ServerResponse, headers: HeadersNow) {
+  const body = JSON.stringify(errorAnswer(408, 'the request took too long to arrive'));
+  res.shouldKeepAlive = false;
+  res.writeHead(408, {
+    ...headers(),
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  });
+  res.end(body);
 }
 
 /** What Node's parser refuses before a request exists: a timeout, headers too large, bad HTTP. */

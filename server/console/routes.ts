@@ -52,6 +52,13 @@ declare module 'fastify' {
   }
 }
 
+/** A change's photo from staging: its pictures, or why there are none. */
+interface Photo {
+  pictures: StoreContent['pictures'];
+  refusal?: string;
+  staged?: string;
+}
+
 export interface ConsoleOptions {
   store: Store;
   verifier: TokenVerifier;
@@ -178,7 +185,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     reply: FastifyReply,
     what: string,
     edit: (ds: Dataset) => Edit & { id?: number },
-    photo: { pictures: StoreContent['pictures']; refusal?: string } = { pictures: [] },
+    photo: Photo = { pictures: [] },
   ) {
     const { pictures } = photo;
     const account = request.account!;
@@ -223,6 +230,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       },
     });
     if (outcome.repeated) reply.header('idempotent-replayed', 'true');
+    // A saved photo is the store's now; a refused change keeps it for another try.
+    if (outcome.status === 200 && photo.staged) staging.drop(photo.staged);
     return reply.code(outcome.status).type('application/json; charset=utf-8').send(outcome.body);
   }
 
@@ -236,14 +245,12 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   };
 
   /** The cat's photo from staging, as its `nekos` picture with its copies; or the refusal. */
-  async function photoOf(
-    fields: CatFields & { photo?: string },
-  ): Promise<{ pictures: StoreContent['pictures']; refusal?: string }> {
+  async function photoOf(fields: CatFields & { photo?: string }): Promise<Photo> {
     if (fields.photo === undefined) return { pictures: [] };
     const data = staging.get(fields.photo);
     if (!data) return { pictures: [], refusal: '写真の期限が切れました: もう一度選んでください' };
     const picture = { base: 'nekos', name: fields.name, data };
-    return { pictures: [picture, ...(await pictureCopies([picture]))] };
+    return { pictures: [picture, ...(await pictureCopies([picture]))], staged: fields.photo };
   }
 
   app.addContentTypeParser(
@@ -438,7 +445,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const data = staging.get(post.photo);
       const picture = data && { base: 'feed', name, data };
       const photo = picture
-        ? { pictures: [picture, ...(await pictureCopies([picture]))] }
+        ? { pictures: [picture, ...(await pictureCopies([picture]))], staged: post.photo }
         : { pictures: [], refusal: '写真の期限が切れました: もう一度選んでください' };
       return write(request, reply, 'post', (ds) => postToTimeline(ds, cafe, post, name, at), photo);
     },

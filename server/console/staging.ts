@@ -1,6 +1,7 @@
 // Photos uploaded by the console, held until the change that uses them is saved: decoded,
 // turned upright and made a JPEG without any metadata block (no EXIF or GPS survives), each
-// under an unguessable id, for an hour, within a bound of count and bytes per process.
+// under an unguessable id, for an hour or until a saved change uses it, within a bound of
+// count and bytes per process.
 import { randomBytes } from 'node:crypto';
 import { PICTURE_BOUNDS } from '../data/pictures.ts';
 
@@ -65,6 +66,11 @@ export class Staging {
     const id = randomBytes(18).toString('base64url');
     this.held.set(id, { uid, data, expires: this.now() + STAGING_MS });
     return { id };
+  }
+
+  /** Lets a photo go once the change that used it is saved. */
+  drop(id: string): void {
+    this.held.delete(id);
   }
 
   /** The staged photo, while it lasts. */

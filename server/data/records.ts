@@ -1,8 +1,9 @@
 // How records of a dataset belong together: a cat to its cafe, a cafe to its cats, and what
 // goes with a record when it is removed.
 import { type Dataset, type DatasetChange, type JsonObject, type KeyedEntity } from './dataset.ts';
+import { KINDS } from '../../src/domain/datastore.ts';
 import type { Problem } from './validate.ts';
-import { datasetToContent, requiredPictures } from './content.ts';
+import { requiredPictures } from './content.ts';
 import type { StoreChange, StoreContent } from '../storage/store.ts';
 import { splitPictureKey } from '../../src/domain/pictures.ts';
 
@@ -129,25 +130,57 @@ export function removeRecords(
 /**
  * The store change that turns `current` into `after`: the entities and documents that differ
  * are written, those `after` lacks are deleted, and so are the pictures that `before` needed
- * and `after` no longer does (a plain merge leaves every picture in place). `pictures` are the
- * new pictures with their copies.
+ * and `after` no longer does (a plain merge leaves every picture in place). `read` is
+ * `current` as a dataset (`before` by default): a record `after` shares with it is unchanged,
+ * so only the others are written out to compare. `pictures` are the new pictures with their
+ * copies.
  */
 export function changeBetween(
   current: StoreContent,
   before: Dataset,
   after: Dataset,
   pictures: StoreContent['pictures'],
+  read: Dataset = before,
 ): StoreChange {
   const key = (kind: string, k: string | number) => `${kind}\u0000${k}`;
+  const kept = new Set<unknown>([
+    ...KINDS.flatMap((kind) => read.entities[kind]),
+    ...read.cafes,
+    ...Object.values(read.timelines),
+    ...Object.values(read.instagramPosts),
+    read.dashboardNekos,
+    read.aquariumSelectionImages,
+  ]);
   const entities = new Map(current.entities.map((e) => [key(e.kind, e.id), e.json]));
   const documents = new Map(current.documents.map((d) => [key(d.kind, d.key), d.json]));
-  const next = datasetToContent(after, new Map());
-  const nextEntities = new Set(next.entities.map((e) => key(e.kind, e.id)));
-  const nextDocuments = new Set(next.documents.map((d) => key(d.kind, d.key)));
+  const nextEntities = new Set<string>();
+  const nextDocuments = new Set<string>();
+  const changedEntities: StoreContent['entities'] = [];
+  const changedDocuments: StoreContent['documents'] = [];
+  for (const kind of KINDS)
+    for (const r of after.entities[kind]) {
+      const k = key(kind, r.id);
+      nextEntities.add(k);
+      if (kept.has(r) && entities.has(k)) continue;
+      const json = JSON.stringify(r.entity);
+      if (entities.get(k) !== json) changedEntities.push({ kind, id: r.id, json });
+    }
+  const document = (kind: StoreContent['documents'][number]['kind'], k: string, value: unknown) => {
+    const at = key(kind, k);
+    nextDocuments.add(at);
+    if (kept.has(value) && documents.has(at)) return;
+    const json = JSON.stringify(value);
+    if (documents.get(at) !== json) changedDocuments.push({ kind, key: k, json });
+  };
+  for (const c of after.cafes) document('cafe', String(c.twitter), c);
+  for (const [k, v] of Object.entries(after.timelines)) document('timeline', k, v);
+  for (const [k, v] of Object.entries(after.instagramPosts)) document('posts', k, v);
+  document('dashboard', '', after.dashboardNekos);
+  document('aquarium-selection', '', after.aquariumSelectionImages);
   const stillNeeded = requiredPictures(after);
   return {
-    entities: next.entities.filter((e) => entities.get(key(e.kind, e.id)) !== e.json),
-    documents: next.documents.filter((d) => documents.get(key(d.kind, d.key)) !== d.json),
+    entities: changedEntities,
+    documents: changedDocuments,
     pictures,
     removed: {
       entities: current.entities.filter((e) => !nextEntities.has(key(e.kind, e.id))),

@@ -12,6 +12,7 @@ import {
   IDEMPOTENCY_MS,
   type Role,
   type StoreRecords,
+  StoreUnavailableError,
   type WriteOutcome,
   type DocumentKind,
   type Store,
@@ -401,7 +402,16 @@ export function openSqlite(
       return records();
     },
     async write(request) {
-      const { written: done, ...outcome } = write(request);
+      let result: ReturnType<typeof write>;
+      try {
+        result = write(request);
+      } catch (e) {
+        // Another process's import holds the file past the busy timeout: not applied, try again.
+        if (/database is locked|SQLITE_BUSY/i.test(String((e as Error).message)))
+          throw new StoreUnavailableError('an import is running; try again shortly', { cause: e });
+        throw e;
+      }
+      const { written: done, ...outcome } = result;
       if (done) written();
       return outcome;
     },

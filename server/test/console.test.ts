@@ -373,11 +373,14 @@ for (const [engine, available] of engines)
         undefined,
       ]);
 
+      const chosen = (await upload('solo')).json();
       const saved = await send('PUT', '/api/console/cafes/solo/cats/81', 'solo', {
         ...cat('ソロ', { D: 0 }),
-        photo: (await upload('solo')).json().id,
+        photo: chosen.id,
       });
       expect(saved.statusCode, saved.body).toBe(200);
+      // Saved, it leaves the staging place (bounded in count) at once.
+      expect((await app.inject({ url: chosen.url })).statusCode).toBe(404);
       const stored = await sharp((await store.picture('nekos', 'ソロ'))!).metadata();
       expect([stored.format, stored.width, stored.exif, stored.icc]).toEqual([
         'jpeg',
@@ -470,6 +473,19 @@ for (const [engine, available] of engines)
       expect(res.statusCode, res.body).toBe(200);
       const chosen = (await send('GET', '/api/console/cats-of-the-day', 'admin')).json();
       expect(chosen.map((c: { id: number }) => c.id)).toEqual(ids);
+    });
+
+    it('takes 60 writes an hour from an account, then answers 429 until the hour is over', async () => {
+      await store.putRole({ uid: 'busy', email: 'busy@example.com', cafe: 'solo' });
+      const url = '/api/console/cafes/solo/cats/999';
+      for (let i = 0; i < 60; i++) expect((await send('DELETE', url, 'busy')).statusCode).toBe(400);
+      const refused = await send('DELETE', url, 'busy');
+      expect([refused.statusCode, refused.json().message]).toEqual([
+        429,
+        expect.stringContaining('書き込みは1時間に60回までです'),
+      ]);
+      // Another account is counted apart.
+      expect((await send('DELETE', url, 'solo')).statusCode).toBe(400);
     });
 
     it('carries a new web address to the cafe’s A description', async () => {

@@ -116,14 +116,16 @@ export class ConsoleClient {
   }
 
   /** Stages a photo; its address previews it (an image needs no token there). */
-  upload(file: Blob): Promise<{ id: string; url: string }> {
-    return this.request(
+  async upload(file: Blob): Promise<{ id: string; url: string }> {
+    const staged = await this.request<{ id: string; url: string }>(
       'POST',
       '/uploads',
       file,
       undefined,
       file.type || 'application/octet-stream',
     );
+    // Served by the API's server, which is another origin when the origins are split.
+    return { id: staged.id, url: new URL(staged.url, this.base).href };
   }
 
   private async request<T>(

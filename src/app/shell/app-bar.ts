@@ -1,6 +1,8 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DOCUMENT,
+  ElementRef,
   Injector,
   afterNextRender,
   effect,
@@ -72,8 +74,28 @@ export class AppBarComponent {
   /** Set by a press on the stand-in button: the menu opens once it has loaded. */
   protected readonly openOnArrival = signal(false);
   private readonly trigger = viewChild<{ openMenu(): void }>('trigger');
+  /**
+   * Set while the keyboard focus is on the stand-in button: focus reaching it loads the real
+   * one, which then takes the focus over, so the Enter that follows the first Tab opens the menu.
+   */
+  protected readonly focusOnArrival = signal(false);
+  private readonly realButton = viewChild('realButton', { read: ElementRef });
+  private readonly document = inject(DOCUMENT);
 
   constructor() {
+    effect(() => {
+      const button = this.realButton()?.nativeElement as HTMLElement | undefined;
+      if (!button || !this.focusOnArrival()) return;
+      this.focusOnArrival.set(false);
+      afterNextRender(
+        () => {
+          // Only a focus that went down with the stand-in: never one moved on since.
+          const active = this.document.activeElement;
+          if (!active || active === this.document.body) button.focus();
+        },
+        { injector: this.injector },
+      );
+    });
     effect(() => {
       const trigger = this.trigger();
       if (trigger && this.openOnArrival()) {
