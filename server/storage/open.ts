@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import pg from 'pg';
 import { openSqlite } from './sqlite.ts';
-import { openPostgres } from './postgres.ts';
+import { openPostgres, postgresName } from './postgres.ts';
 import type { Store } from './store.ts';
 
 export const DEFAULT_SQLITE_FILE = resolve(process.cwd(), 'var/nekoporuto.sqlite');
@@ -27,12 +27,7 @@ export const storeFile = sqliteFile;
 /** The store that openStore would open, in words, without its password. */
 export function storeName(env: NodeJS.ProcessEnv = process.env): string {
   if (!env.DATABASE_URL) return `the SQLite file ${sqliteFile(env)}`;
-  try {
-    const url = new URL(env.DATABASE_URL);
-    return `the PostgreSQL database ${url.pathname.slice(1) || '(default)'} at ${url.host}`;
-  } catch {
-    return 'the PostgreSQL database of DATABASE_URL';
-  }
+  return postgresName(env.DATABASE_URL);
 }
 
 /** Whether the store that openStore would open has been created, found without creating it. */

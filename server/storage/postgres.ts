@@ -9,6 +9,8 @@ import {
   CHANGE_LOG_ENTRIES,
   CLEAR_SQL,
   CONSOLE_SCHEMA,
+  SCHEMA_VERSION,
+  newerSchema,
   type ChangeRecord,
   IDEMPOTENCY_MS,
   type Role,
@@ -85,14 +87,39 @@ async function readAll(db: pg.Pool | pg.PoolClient, withPictures = true): Promis
   return { entities: entities.map((e) => ({ ...e, id: Number(e.id) })), documents, pictures };
 }
 
-async function createSchema(pool: pg.Pool) {
+/**
+ * Brings the store to SCHEMA_VERSION in one transaction, under the schema lock: creates a new
+ * one, migrates an older one (and says so through `onMigrate`), refuses one newer than this code.
+ */
+async function createSchema(
+  pool: pg.Pool,
+  where: string,
+  onMigrate?: (from: number, to: number) => void,
+) {
   const c = await pool.connect();
   try {
     await c.query('BEGIN');
     await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    await c.query(SCHEMA);
-    await c.query(CONSOLE_SCHEMA('BIGSERIAL'));
+    const { rows } = await c.query<{ found: boolean }>(
+      "SELECT to_regclass('meta') IS NOT NULL AS found",
+    );
+    const found = rows[0].found
+      ? Number(
+          (await c.query<{ value: string }>("SELECT value FROM meta WHERE key = 'schema'")).rows[0]
+            ?.value ?? 1,
+        )
+      : 0;
+    if (found > SCHEMA_VERSION) throw new Error(newerSchema(where, found));
+    if (found < SCHEMA_VERSION) {
+      await c.query(SCHEMA);
+      await c.query(CONSOLE_SCHEMA('BIGSERIAL'));
+      await c.query(
+        "INSERT INTO meta (key, value) VALUES ('schema', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        [SCHEMA_VERSION],
+      );
+    }
     await c.query('COMMIT');
+    if (found > 0 && found < SCHEMA_VERSION) onMigrate?.(found, SCHEMA_VERSION);
   } catch (e) {
     await c.query('ROLLBACK').catch(() => {});
     throw e;
@@ -352,9 +379,24 @@ async function readRecords(c: pg.PoolClient): Promise<StoreRecords> {
   return { entities, documents, pictureKeys: new Set(keys.map((k) => k.key)) };
 }
 
+/** A PostgreSQL store in words, without its password. */
+export function postgresName(connectionString: string): string {
+  try {
+    const url = new URL(connectionString);
+    return `the PostgreSQL database ${url.pathname.slice(1) || '(default)'} at ${url.host}`;
+  } catch {
+    return 'the PostgreSQL database of DATABASE_URL';
+  }
+}
+
 export async function openPostgres(
   connectionString: string,
-  options: { pollMs?: number; pairSetBytes?: number } = {},
+  options: {
+    pollMs?: number;
+    pairSetBytes?: number;
+    /** Told when an older store was migrated to this code's schema. */
+    onMigrate?: (from: number, to: number) => void;
+  } = {},
 ): Promise<Store> {
   const pollMs = options.pollMs ?? 1000;
   const pool = new pg.Pool({
@@ -365,7 +407,13 @@ export async function openPostgres(
   });
   // An idle connection lost with the server is dropped by the pool; the next query opens another.
   pool.on('error', () => {});
-  await createSchema(pool);
+  const where = postgresName(connectionString);
+  try {
+    await createSchema(pool, where, options.onMigrate);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
   const generation = await followGeneration(pool, connectionString, pollMs);
   const query = queryWith(pool);
 

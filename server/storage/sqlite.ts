@@ -7,6 +7,8 @@ import {
   CHANGE_LOG_ENTRIES,
   CLEAR_SQL,
   CONSOLE_SCHEMA,
+  SCHEMA_VERSION,
+  newerSchema,
   type ChangeRecord,
   type ConsoleWrite,
   IDEMPOTENCY_MS,
@@ -37,12 +39,7 @@ CREATE TABLE IF NOT EXISTS documents (kind TEXT NOT NULL, key TEXT NOT NULL, pos
 CREATE TABLE IF NOT EXISTS pictures (base TEXT NOT NULL, name TEXT NOT NULL, data BLOB NOT NULL, PRIMARY KEY (base, name));
 `;
 
-/**
- * The layout of the store's tables this code reads and writes, recorded in `meta` as `schema`.
- * 1: entities, props, documents and pictures (stores written before the version was recorded
- * have them and no `schema` row); 2: the console's roles, change log and write keys.
- */
-export const SCHEMA_VERSION = 2;
+export { SCHEMA_VERSION };
 
 /**
  * Brings the store to SCHEMA_VERSION, in one transaction: creates a new one, migrates an older
@@ -59,11 +56,7 @@ function migrate(db: DatabaseSync, file: string, onMigrate?: (from: number, to: 
     return row?.value ?? 1;
   };
   const refuseNewer = (found: number) => {
-    if (found > SCHEMA_VERSION)
-      throw new Error(
-        `${file}: the store's schema is version ${found}, newer than this server's (${SCHEMA_VERSION}); ` +
-          'run the newer code, or restore a backup this code made (docs/deploy.md, "Upgrading")',
-      );
+    if (found > SCHEMA_VERSION) throw new Error(newerSchema(file, found));
   };
   const before = version();
   refuseNewer(before);

@@ -182,6 +182,18 @@ CREATE TABLE IF NOT EXISTS write_keys (uid TEXT NOT NULL, key TEXT NOT NULL, at 
 `;
 
 /** Empties every table, before an import writes the new content. */
+/**
+ * The layout of the store's tables this code reads and writes, recorded in `meta` as `schema`.
+ * 1: entities, props, documents and pictures (stores written before the version was recorded
+ * have them and no `schema` row); 2: the console's roles, change log and write keys.
+ */
+export const SCHEMA_VERSION = 2;
+
+/** Why a store written by newer code is refused, and what to do. */
+export const newerSchema = (store: string, found: number) =>
+  `${store}: the store's schema is version ${found}, newer than this server's (${SCHEMA_VERSION}); ` +
+  'run the newer code, or restore a backup this code made (docs/deploy.md, "Upgrading")';
+
 export const CLEAR_SQL =
   'DELETE FROM entities; DELETE FROM props; DELETE FROM documents; DELETE FROM pictures;';
 

@@ -6,7 +6,10 @@ import { DatabaseSync } from 'node:sqlite';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { SCHEMA_VERSION, openSqlite } from '../storage/sqlite.ts';
+import { openPostgres } from '../storage/postgres.ts';
+import { ownDatabase } from './helpers.ts';
 
 /** A store as the code of commit fc6e1ec wrote it: the seed's records, generation 1, no schema row. */
 const FIXTURE = fileURLToPath(new URL('./fixtures/store-fc6e1ec.sqlite', import.meta.url));
@@ -69,5 +72,42 @@ describe('the store schema', () => {
       `${file}: the store's schema is version ${SCHEMA_VERSION + 1}, newer than this server's (${SCHEMA_VERSION})`,
     );
     expect(schemaRow(file)).toBe(SCHEMA_VERSION + 1);
+  });
+});
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+describe.skipIf(!pgUrl)('the store schema on PostgreSQL', () => {
+  it('records it, migrates a store without it once, and refuses a newer one', async () => {
+    const db = await ownDatabase(pgUrl!, 'schema');
+    const sql = async (text: string) => {
+      const c = new pg.Client({ connectionString: db.url });
+      await c.connect();
+      try {
+        return (await c.query(text)).rows;
+      } finally {
+        await c.end();
+      }
+    };
+    try {
+      const migrations: [number, number][] = [];
+      const onMigrate = (from: number, to: number) => migrations.push([from, to]);
+      await (await openPostgres(db.url, { onMigrate })).close();
+      expect(migrations).toEqual([]);
+      expect(await sql("SELECT value FROM meta WHERE key = 'schema'")).toEqual([
+        { value: String(SCHEMA_VERSION) },
+      ]);
+      // As a server that recorded no version left it.
+      await sql("DELETE FROM meta WHERE key = 'schema'; DROP TABLE roles");
+      const store = await openPostgres(db.url, { onMigrate });
+      expect(migrations).toEqual([[1, SCHEMA_VERSION]]);
+      expect(await store.roles()).toEqual([]);
+      await store.close();
+      await sql(`UPDATE meta SET value = ${SCHEMA_VERSION + 1} WHERE key = 'schema'`);
+      await expect(openPostgres(db.url)).rejects.toThrow(
+        `the store's schema is version ${SCHEMA_VERSION + 1}, newer than this server's (${SCHEMA_VERSION})`,
+      );
+    } finally {
+      await db.drop();
+    }
   });
 });
