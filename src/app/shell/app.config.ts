@@ -21,6 +21,7 @@ import {
 import { FirebaseIdentityService } from '../accounts/firebase-identity';
 import { IdentityService } from '../accounts/identity';
 import { routes } from './routes';
+import { restoreScrolling } from './scroll-restore';
 import { IDENTITY_SETTINGS } from './settings';
 
 export const appConfig: ApplicationConfig = {
@@ -31,8 +32,10 @@ export const appConfig: ApplicationConfig = {
     provideRouter(
       routes,
       withEnabledBlockingInitialNavigation(),
-      withInMemoryScrolling({ scrollPositionRestoration: 'enabled' }),
+      // The router reports each step's place; restoreScrolling goes there when it can.
+      withInMemoryScrolling({ scrollPositionRestoration: 'disabled' }),
     ),
+    provideAppInitializer(restoreScrolling),
     provideHttpClient(withFetch()),
     // A page rendered on the server is taken over as it is: taps made before the code is there
     // are replayed, and the answers the render used (queries by POST too) are not asked again.
