@@ -39,7 +39,7 @@ export default defineConfig({
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
-      STATIC_ROOT: process.env['STATIC_ROOT'] || 'dist/test/browser',
+      STATIC_ROOT: process.env['STATIC_ROOT'] || 'dist/test',
       FIREBASE_CONFIG: process.env['E2E_FIREBASE_CONFIG'] || 'firebase.test.json',
       // A store of its own, seeded afresh: the test command clears var/e2e first.
       SQLITE_FILE: process.env['E2E_SQLITE_FILE'] || 'var/e2e/store.sqlite',

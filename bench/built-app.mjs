@@ -1,9 +1,9 @@
 // The production build served by the reference server on a port of its own and a freshly
 // seeded SQLite store, for the benchmarks that measure the page. Builds first unless BENCH_DIST
-// names an existing build's browser folder; DEPLOY_TARGET (local) chooses the settings. The
+// names an existing build (its folder, or its browser folder alone); DEPLOY_TARGET (local) chooses the settings. The
 // server's log goes to /dev/null; it is stopped, and its store removed, when the process exits.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,7 +15,9 @@ export async function serveBuiltApp(name, port) {
   if (!process.env.BENCH_DIST) {
     if ((await build(process.env.DEPLOY_TARGET || 'local', 'bench')) !== 0) process.exit(1);
   }
-  const dir = process.env.BENCH_DIST || join(root, 'dist/bench/browser');
+  // A build folder (browser files and server bundle), or a folder of browser files alone.
+  const folder = process.env.BENCH_DIST || join(root, 'dist/bench');
+  const dir = existsSync(join(folder, 'browser')) ? join(folder, 'browser') : folder;
   const origin = `http://127.0.0.1:${port}`;
   const storeDir = mkdtempSync(join(tmpdir(), `nekoporuto-${name}-`));
   const server = spawn(process.execPath, ['server/main.ts'], {
@@ -23,7 +25,7 @@ export async function serveBuiltApp(name, port) {
     env: {
       ...process.env,
       PORT: String(port),
-      STATIC_ROOT: dir,
+      STATIC_ROOT: folder,
       SQLITE_FILE: join(storeDir, 'store.sqlite'),
     },
     stdio: ['ignore', 'ignore', 'inherit'],

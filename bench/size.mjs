@@ -6,7 +6,7 @@
 // their module preloads and every script requested before the app's first data request.
 // Environment: BENCH_PORT (18480), DEPLOY_TARGET (local), BENCH_DIST (an existing build's
 // browser folder, measured as it is instead of a new build in dist/bench).
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { chromium } from '@playwright/test';
@@ -63,7 +63,10 @@ function kind(path, contentType) {
   return 'other';
 }
 
-const html = readFileSync(join(dir, 'index.html'), 'utf8');
+const html = readFileSync(
+  join(dir, existsSync(join(dir, 'index.csr.html')) ? 'index.csr.html' : 'index.html'),
+  'utf8',
+);
 const named = new Set(entryScripts(html));
 // Answers the page head asks for itself (preload hints) come before any script, so the
 // app's first data request is the first one that is not such a hint.

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Page, expect, test } from '@playwright/test';
+import { clientRendered } from './support/pages';
 import { loadedAquariumPhotos, showSignUpErrors } from './support/screens';
 
 /**
@@ -89,6 +90,7 @@ const states: [string, (page: Page) => Promise<void>][] = [
   [
     'a loading tile',
     async (page) => {
+      await clientRendered(page);
       await holdData(page);
       await page.goto('/selectionSet/1');
       await expect(page.locator('sorvel-loader-tile')).toBeVisible();

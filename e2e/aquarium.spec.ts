@@ -1,4 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
+import { clientRendered } from './support/pages';
 import { loadedAquariumPhotos } from './support/screens';
 
 const byProps = '**/api/datastore/entities-by-props';
@@ -14,8 +15,9 @@ async function hold(page: Page, url: string): Promise<() => void> {
   return release;
 }
 
-/** Opens the selection screen and waits until all its photos have loaded. */
+/** Opens the selection screen, its offer asked for by the browser, and waits until all its photos have loaded. */
 async function openSelection(page: Page): Promise<string[]> {
+  await clientRendered(page);
   const offer = page.waitForRequest('**/api/aquariums/selection');
   await page.goto('/aquariumBot/selection');
   expect((await offer).postDataJSON()).toEqual({ kind: 'Aquariums', numberOfSelections: 15 });

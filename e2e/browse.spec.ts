@@ -1,4 +1,5 @@
 import { type Page, type Request, type Route, expect, test } from '@playwright/test';
+import { hydrated, isRendered } from './support/pages';
 
 /** Moves inside the app without reloading it: the app's state lives in memory. */
 async function goInApp(page: Page, path: string): Promise<void> {
@@ -11,14 +12,18 @@ async function goInApp(page: Page, path: string): Promise<void> {
 const isLookup = (r: Request) =>
   r.url().endsWith('/api/datastore/entities-by-props') && r.method() === 'POST';
 
-/** Opens "/" and waits until the five lookups of the cats of the day have answered. */
+/**
+ * Opens "/" and waits until the five lookups of the cats of the day have answered: in the
+ * browser, or, on a page the server rendered, with the page, once the app has taken it over.
+ */
 async function openHome(page: Page): Promise<void> {
   let answered = 0;
   const allAnswered = new Promise<void>((resolve) =>
     page.on('requestfinished', (r) => isLookup(r) && ++answered === 5 && resolve()),
   );
   await page.goto('/');
-  await allAnswered;
+  if (await isRendered(page)) await hydrated(page);
+  else await allAnswered;
   await expect(page.locator('sorvel-dashboard-nekos .neko-name').first()).toBeVisible();
 }
 

@@ -1,4 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
+import { clientRendered } from './support/pages';
 
 /** Resolves once the page has drawn `count` more frames. */
 const frames = (page: Page, count = 2) =>
@@ -88,6 +89,8 @@ test.describe('nothing moves while the data comes', () => {
     test(`${path}: layout shift stays within 0.01 with the answers held back, then released`, async ({
       page,
     }) => {
+      // The client-rendered page: a rendered one comes with its data.
+      await clientRendered(page);
       const shift = await watchLayoutShifts(page);
       const data = await holdData(page);
       await page.goto(path);
@@ -106,6 +109,8 @@ test.describe('nothing moves while the data comes', () => {
 test.describe('the cafe page with its visit card: nothing moves in either order of its answers', () => {
   for (const first of ['timeline', 'record'] as const) {
     test(`the ${first} first: layout shift stays within 0.01`, async ({ page }) => {
+      // The client-rendered page: a rendered one comes with both answers.
+      await clientRendered(page);
       const shift = await watchLayoutShifts(page);
       const gates = {
         timeline: Promise.withResolvers<void>(),
@@ -140,6 +145,7 @@ test.describe('the cafe page with its visit card: nothing moves in either order 
 test('the details screen: layout shift stays within 0.01 with its details and photo held back, then released', async ({
   page,
 }) => {
+  await clientRendered(page);
   const shift = await watchLayoutShifts(page);
   const sinceInput = await watchInput(page);
   const isLookup = (url: string, method: string) =>
@@ -208,13 +214,21 @@ test.describe('the page frame', () => {
     );
   });
 
-  test('the page itself draws the app bar before any script has run', async ({ page }) => {
-    await page.route(/\.js$/, (route) => route.abort());
-    await page.goto('/');
-    const bar = page.locator('.shell-toolbar');
-    await expect(bar).toHaveText('ねこぽると');
-    await expect(bar).toHaveCSS('background-color', 'rgb(2, 119, 189)');
-  });
+  for (const rendered of [false, true])
+    test(`the ${rendered ? 'rendered' : 'client-rendered'} page draws the app bar before any script has run`, async ({
+      page,
+    }) => {
+      test.skip(
+        rendered && process.env['RENDER'] === 'client',
+        'no page is rendered on the server',
+      );
+      if (!rendered) await clientRendered(page);
+      await page.route(/\.js$/, (route) => route.abort());
+      await page.goto('/');
+      const bar = page.locator(rendered ? 'sorvel-app-bar mat-toolbar' : '.shell-toolbar');
+      await expect(bar).toHaveText(/^\s*ねこぽると/);
+      await expect(bar).toHaveCSS('background-color', 'rgb(2, 119, 189)');
+    });
 
   for (const [path, asked] of [
     ['/', 1],
@@ -224,7 +238,9 @@ test.describe('the page frame', () => {
     test(`${path}: the page asks for today's cats ${asked ? 'once, before any script' : 'never'}`, async ({
       page,
     }) => {
-      // Scripts held back: only the page's own hint can ask for the answer.
+      // Scripts held back: only the page's own hint can ask for the answer (a rendered page
+      // holds the answer already, and asks never).
+      await clientRendered(page);
       await page.route(/\.js$/, (route) => route.abort());
       const answers: string[] = [];
       page.on('request', (request) => {
@@ -243,6 +259,32 @@ test.describe('a details address with no cat for it', () => {
     await expect(page).toHaveURL('/');
     await expect(page.locator('.sorvel-snackbar')).toContainText('ネコエラー。ごめ！');
     await expect(page.locator('sorvel-dashboard-nekos')).toBeVisible();
+  });
+
+  test('typed after a colour search, shows the search again with the notice', async ({ page }) => {
+    const search = `/nekoSearchResults/${encodeURIComponent('白')}`;
+    await page.goto(search);
+    await expect(page.locator('sorvel-cat-tile').first()).toBeVisible();
+    await page.goto('/details/x');
+    await expect(page).toHaveURL(search);
+    await expect(page.locator('.sorvel-snackbar')).toContainText('ネコエラー。ごめ！');
+    await expect(page.locator('sorvel-cat-tile').first()).toBeVisible();
+  });
+
+  test('without the Navigation API, typed after a colour search, steps back to it as before', async ({
+    page,
+  }) => {
+    await page.addInitScript(() =>
+      Object.defineProperty(window, 'navigation', { configurable: true, value: undefined }),
+    );
+    const search = `/nekoSearchResults/${encodeURIComponent('白')}`;
+    await page.goto(search);
+    await expect(page.locator('sorvel-cat-tile').first()).toBeVisible();
+    await page.goto('/details/x');
+    await expect(page).toHaveURL(search);
+    await expect(page.locator('sorvel-cat-tile').first()).toBeVisible();
+    // The back step loaded the search afresh: the notice went with the page it opened in.
+    await expect(page.locator('.sorvel-snackbar')).toHaveCount(0);
   });
 
   test('opened after another page of the site, goes back to it', async ({ page }) => {

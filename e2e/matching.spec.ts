@@ -1,5 +1,6 @@
 import { type Page, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { clientRendered } from './support/pages';
 
 import type { Pair } from '../src/domain/datastore.ts';
 
@@ -44,6 +45,8 @@ const cafeAddress = 'https://madoromi.example/';
  * gets the next of `sets`, each query by groups its answer in `run` (no match: []).
  */
 async function serveFixture(page: Page) {
+  // The browser asks for every set: the page is not rendered with the server's own cats.
+  await clientRendered(page);
   const asked = { sets: [] as number[][], queries: [] as unknown[] };
   await page.route('**/api/datastore/entities-by-id', async (route) => {
     const body = route.request().postDataJSON();

@@ -1,8 +1,10 @@
 import { expect, test } from '@playwright/test';
+import { clientRendered } from './support/pages';
 
 // Answers that leave members out, as another backend may send them: the screens still show
 // what they find.
 test('a colour answer whose cat lacks "D" still opens that cat’s details', async ({ page }) => {
+  await clientRendered(page);
   let lacking = '';
   await page.route('**/api/nekos/color', async (route) => {
     const response = await route.fetch();

@@ -7,7 +7,7 @@ test.describe('every path of the app gets the app', () => {
     test(`a navigation to ${path} is answered 200 with the page`, async ({ request }) => {
       const answer = await request.get(path, { headers: HTML });
       expect(answer.status()).toBe(200);
-      expect(await answer.text()).toContain('<sorvel-root>');
+      expect(await answer.text()).toContain('<sorvel-root');
     });
   }
 

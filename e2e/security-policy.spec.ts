@@ -71,7 +71,7 @@ const test = base.extend<object, { adsServer: string }>({
           ...process.env,
           PORT: String(port),
           HOST: '127.0.0.1',
-          STATIC_ROOT: 'dist/test-ads/browser',
+          STATIC_ROOT: 'dist/test-ads',
           SQLITE_FILE: `var/e2e/ads-${workerInfo.parallelIndex}.sqlite`,
         },
         stdio: ['ignore', 'ignore', 'pipe'],

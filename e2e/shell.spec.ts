@@ -134,7 +134,7 @@ test.describe('routes and layouts', () => {
     }
     const page = await request.get('/nekoCafe/x');
     expect(page.status()).toBe(200);
-    expect(await page.text()).toContain('<sorvel-root>');
+    expect(await page.text()).toContain('<sorvel-root');
   });
 });
 

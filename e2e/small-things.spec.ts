@@ -1,10 +1,12 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
+import { clientRendered } from './support/pages';
 
 const isLookup = (r: Request) =>
   r.url().endsWith('/api/datastore/entities-by-props') && r.method() === 'POST';
 
-/** Opens a cafe page and waits until its first cat's lookup has answered. */
+/** Opens a cafe page, its lookups made by the browser, and waits until its first cat's has answered. */
 async function openCafeWithCat(page: Page): Promise<string> {
+  await clientRendered(page);
   const lookedUp: string[] = [];
   page.on('requestfinished', (r) => isLookup(r) && lookedUp.push(r.postData()!));
   await page.goto('/nekoCafe/nekonomori');
@@ -32,6 +34,8 @@ test('a 200-character name wraps inside its tile and leaves the photo link in it
   const feed = await (await request.get('/api/twitter/dashboard-nekos')).json();
   const long = 'ミケ'.repeat(50) + 'Mikeneko'.repeat(12) + 'abcd';
   expect([...long]).toHaveLength(200);
+  // The browser asks for the feed, so that it gets the long name.
+  await clientRendered(page);
   await page.route('**/api/twitter/dashboard-nekos', (route) =>
     route.fulfill({ json: [{ ...feed[0], name: long }, ...feed.slice(1)] }),
   );

@@ -64,7 +64,7 @@ const missing = [
   !nginx && 'nginx is not installed (.ci/run installs it)',
   !existsSync(join(PG_BIN, 'initdb')) && `PostgreSQL 15 is not installed (no ${PG_BIN}/initdb)`,
   !which('openssl') && 'openssl is not installed',
-  !existsSync(join(BUILT, 'index.html')) && 'no test build in dist/test (npm test builds it)',
+  !existsSync(join(BUILT, 'index.csr.html')) && 'no test build in dist/test (npm test builds it)',
 ].filter(Boolean);
 
 /** Whether an https address answers 200; the certificate is the test's own. */
@@ -173,7 +173,7 @@ function deriveBuild(from, to) {
     if (!/\.(js|css|html|json)$/.test(file)) continue;
     let text = readFileSync(join(to, file), 'utf8');
     for (const [old, renamed] of renames) text = text.split(old).join(renamed);
-    if (file === '/index.html')
+    if (file === '/index.csr.html')
       text = text.replace('<head>', `<head><meta name="${BUILD_MARK}" content="new">`);
     writeFileSync(join(to, file), text);
   }

@@ -3,15 +3,23 @@
 // (brotli at quality 11 and gzip, written beside each file as .br and .gz), then writes the
 // build's security headers
 // (.headers.json for the server, .headers.nginx.conf for nginx), made from the deployment
-// settings and the built index.html. The headers file is written last: a build folder that
+// settings and the built client-rendered page (index.csr.html; index.html in a build without
+// server rendering). The headers file is written last: a build folder that
 // has it is complete.
 // Usage: node scripts/finish-build.mjs [target] [folder]
 //   (defaults: $DEPLOY_TARGET or "local", dist/nekoporuto/browser)
-import { readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { COMPRESSIBLE, HEADERS_FILE, SITE_FILE } from '../server/built-app.ts';
+import { CLIENT_PAGES, COMPRESSIBLE, HEADERS_FILE, SITE_FILE } from '../server/built-app.ts';
 import { COMPRESS_ABOVE, compressFile } from '../server/plugins/compression.ts';
 import { SHARE_IMAGE, loadDeployment } from './configure.mjs';
 import { shareImage } from './share-image.mjs';
@@ -41,7 +49,9 @@ export function finishBuild(deployment, folder) {
     JSON.stringify({ origin: deployment.site?.origin ?? null }, null, 2) + '\n',
   );
   precompress(folder);
-  const headers = securityHeaders(deployment, readFileSync(join(folder, 'index.html'), 'utf8'));
+  const page = CLIENT_PAGES.find((name) => existsSync(join(folder, name)));
+  if (!page) throw new Error(`no index.csr.html or index.html in ${folder}`);
+  const headers = securityHeaders(deployment, readFileSync(join(folder, page), 'utf8'));
   writeFileSync(join(folder, '.headers.nginx.conf'), nginxSnippet(headers));
   // Whole or not at all: the server takes a folder with this file for a finished build.
   writeFileSync(join(folder, `${HEADERS_FILE}.part`), JSON.stringify(headers, null, 2) + '\n');

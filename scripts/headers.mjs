@@ -2,42 +2,16 @@
 // settings and the inline scripts and handlers of the built page, and the headers that
 // stand beside it. The server sends them with every answer; other web servers get the
 // same headers as an nginx snippet.
-import { createHash } from 'node:crypto';
-
 import { FIXED_HEADERS } from '../server/built-app.ts';
+import { inlineHashes } from '../server/plugins/page-policy.ts';
+
+export { inlineHashes };
 
 /** Identity service hosts the SDK talks to when no emulator is configured. */
 export const IDENTITY_HOSTS = [
   'https://identitytoolkit.googleapis.com',
   'https://securetoken.googleapis.com',
 ];
-
-const ENTITIES = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-function decodeAttribute(value) {
-  return value.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (all, name) => {
-    if (name[0] !== '#') return ENTITIES[name.toLowerCase()] ?? all;
-    return String.fromCodePoint(
-      name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1)),
-    );
-  });
-}
-
-const sha256 = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-
-/** The hashes of the page's inline scripts and of its inline event handlers. */
-export function inlineHashes(page) {
-  const scripts = [];
-  for (const [, attributes, body] of page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi))
-    if (!/\bsrc\s*=/i.test(attributes) && body.length) scripts.push(sha256(body));
-  const handlers = [];
-  for (const [, tag] of page.matchAll(/<([a-z][^\s>/]*(?:\s[^>]*)?)>/gi))
-    for (const [, , quoted1, quoted2, bare] of tag.matchAll(
-      /\son[a-z]+\s*=\s*("([^"]*)"|'([^']*)'|([^\s>]+))/gi,
-    ))
-      handlers.push(sha256(decodeAttribute(quoted1 ?? quoted2 ?? bare)));
-  return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
-}
 
 /** The origin of an absolute http(s) address, or undefined for one of this site. */
 function originOf(address) {

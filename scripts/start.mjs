@@ -11,5 +11,5 @@ console.log(`building the app for "${target}" (dist/nekoporuto)...`);
 if ((await build(target, 'nekoporuto', { quiet: true })) !== 0) fail('The build failed.');
 console.log(`built in ${Math.round((Date.now() - started) / 1000)} s`);
 process.exitCode = await run('node', ['scripts/serve.mjs'], {
-  env: { STATIC_ROOT: process.env.STATIC_ROOT || 'dist/nekoporuto/browser' },
+  env: { STATIC_ROOT: process.env.STATIC_ROOT || 'dist/nekoporuto' },
 });

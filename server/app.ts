@@ -51,6 +51,10 @@ export interface AppOptions {
   keepAlive?: typeof KEEP_ALIVE;
   /** Longest a request may take to be answered from its arrival (ANSWER_DEADLINE_MS); then a 503. */
   answerDeadlineMs?: number;
+  /** Whether pages are rendered on the server (RENDER=client: no); yes by default. */
+  render?: boolean;
+  /** Longest a page's render may take (RENDER_DEADLINE_MS); then the client-rendered page. */
+  renderDeadlineMs?: number;
   /** Handlers that may query the store at once (MAX_STORE_QUERIES); the others wait their turn. */
   maxStoreQueries?: number;
   /** The identity project whose ID tokens the console accepts (IDENTITY_PROJECT_ID). */
@@ -137,6 +141,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: options.now,
   });
   await app.register(siteFileRoutes, { store: options.store, origin: () => build?.origin });
-  await app.register(staticApp, { root: options.staticRoot, onBuild: (b) => (build = b) });
+  await app.register(staticApp, {
+    root: options.staticRoot,
+    onBuild: (b) => (build = b),
+    render: options.render,
+    renderDeadlineMs: options.renderDeadlineMs,
+  });
   return app;
 }

@@ -1,5 +1,5 @@
 // What the build and the server agree on about a built app: the files worth compressing, the
-// file of security headers the build writes last, and the headers that don't depend on the
+// client-rendered page's names, the file of security headers the build writes last, and the headers that don't depend on the
 // deployment. The build scripts and the server's plugins both read them here.
 
 /** Extensions worth compressing; fonts and pictures are compressed already. */
@@ -16,6 +16,9 @@ export const COMPRESSIBLE = new Set([
   '.svg',
   '.ico',
 ]);
+
+/** The client-rendered page, by the names it has with server rendering on, and without it. */
+export const CLIENT_PAGES = ['index.csr.html', 'index.html'];
 
 /** The build's security headers; the build writes this file last. */
 export const HEADERS_FILE = '.headers.json';

@@ -1,6 +1,7 @@
 // The server's settings from its environment, checked once at start.
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { DEFAULT_RENDER_DEADLINE_MS } from './plugins/rendered-pages.ts';
 import { MAX_STORE_QUERIES } from './limits.ts';
 import { DEFAULT_IDENTITY_PROJECT } from './console/identity.ts';
 
@@ -30,6 +31,10 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** The origin that browsers reach this server at, when the app is on another. */
   publicOrigin: string | undefined;
+  /** Whether pages are rendered on the server (RENDER=server, the default) or left to the browser (RENDER=client). */
+  render: boolean;
+  /** Longest a page's render may take before the client-rendered page answers. */
+  renderDeadlineMs: number;
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
   trustProxy: string[];
   /** A bearer token /metrics and /healthz need, when set. */
@@ -55,18 +60,23 @@ export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig
       `FIREBASE_AUTH_EMULATOR_HOST is set (${env.FIREBASE_AUTH_EMULATOR_HOST}) while NODE_ENV is production: the identity emulator's unsigned tokens would be accepted; unset it`,
     );
   const logLevel = env.LOG_LEVEL || 'info';
+  const render = env.RENDER || 'server';
+  if (render !== 'server' && render !== 'client')
+    throw new Error(`RENDER must be "server" or "client", not "${render}"`);
   if (!LOG_LEVELS.includes(logLevel))
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   return {
     port: number('PORT', 8080, 0),
     host: env.HOST || '127.0.0.1',
-    staticRoot: resolve(env.STATIC_ROOT || 'dist/nekoporuto/browser'),
+    staticRoot: resolve(env.STATIC_ROOT || 'dist/nekoporuto'),
     workers: Math.floor(number('WORKERS', 1, 1)),
     logLevel,
     ...budget(number('CACHE_MB', DEFAULT_CACHE_MB, 0) * 1024 * 1024),
     shutdownMs: number('SHUTDOWN_MS', DEFAULT_SHUTDOWN_MS, 0),
     corsOrigins: parseOrigins(env.CORS_ORIGINS, 'CORS_ORIGINS'),
     publicOrigin: parseOrigins(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')[0],
+    render: render === 'server',
+    renderDeadlineMs: number('RENDER_DEADLINE_MS', DEFAULT_RENDER_DEADLINE_MS, 1),
     trustProxy: parseProxies(env.TRUST_PROXY),
     metricsToken: env.METRICS_TOKEN || undefined,
     identityProjectId: env.IDENTITY_PROJECT_ID || DEFAULT_IDENTITY_PROJECT,

@@ -51,6 +51,8 @@ async function serve() {
     cacheBytes: config.cacheBytes,
     corsOrigins: config.corsOrigins,
     publicOrigin: config.publicOrigin,
+    render: config.render,
+    renderDeadlineMs: config.renderDeadlineMs,
     trustProxy: config.trustProxy,
     metricsToken: config.metricsToken,
     maxStoreQueries: config.maxStoreQueries,

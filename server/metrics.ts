@@ -43,6 +43,10 @@ const FAMILIES: Record<string, [type: 'counter' | 'gauge' | 'histogram', help: s
     'Time to answer requests that queried the store (cache misses and uncached queries).',
   ],
   nekoporuto_store_query_seconds: ['histogram', "The store's own time for a read, by query."],
+  nekoporuto_render_seconds: [
+    'histogram',
+    'Time to make an app page on the server, by how it was made (rendered, kept, client, fallback).',
+  ],
   nekoporuto_outages_total: ['counter', 'Requests answered 503 by an expected outage, by cause.'],
   nekoporuto_store_generation: ['gauge', 'The store generation each process serves.'],
   nekoporuto_event_loop_delay_seconds: [
@@ -276,6 +280,12 @@ export async function metricsRoutes(app: FastifyInstance, { store, token }: Metr
       metrics.add('nekoporuto_cache_requests_total', { route, result: hit ? 'hit' : 'miss' });
       if (!hit) metrics.observe('nekoporuto_store_answer_seconds', { route }, seconds);
     }
+    if (request.rendered)
+      metrics.observe(
+        'nekoporuto_render_seconds',
+        { as: request.rendered.as },
+        request.rendered.ms / 1000,
+      );
     if (reply.statusCode === 503 && request.outage)
       metrics.add('nekoporuto_outages_total', { cause: request.outage.split(/[;(:]/)[0].trim() });
     done();

@@ -47,6 +47,7 @@ export class RequestLog extends LogController {
       ip: request.ip,
       ...(bytes === undefined ? {} : { bytes: Number(bytes) }),
       ...(request.cached ? { cache: request.cached.hit ? 'hit' : 'miss' } : {}),
+      ...(request.rendered ? { render: request.rendered } : {}),
     };
     if (reply.statusCode === 503)
       reply.log.warn({ ...line, cause: request.outage ?? 'unavailable' }, 'answered');

@@ -1,5 +1,6 @@
 // Steps that several browser tests take to bring a screen into a state.
 import { type Page, expect } from '@playwright/test';
+import { hydrated } from './pages';
 
 /**
  * Waits until the aquarium photos on offer have all loaded; gives their addresses, without the
@@ -19,10 +20,15 @@ export async function loadedAquariumPhotos(page: Page): Promise<string[]> {
 /** Fills the sign-up form with a bad address, a short password and one that differs. */
 export async function showSignUpErrors(page: Page): Promise<void> {
   await page.goto('/signup');
+  await hydrated(page);
   await page.getByLabel('Email Address').fill('mike@');
   await page.getByLabel('Password', { exact: true }).fill('short');
   await page.getByLabel('Confirm Password').fill('shorts');
   await page.getByLabel('Confirm Password').blur();
   for (const text of ['email invalid', 'must be at least 6 characters', 'must match password'])
     await expect(page.getByText(text)).toBeVisible();
+  // The error lines fade in: shown whole once no animation runs.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
 }

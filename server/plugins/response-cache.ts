@@ -51,7 +51,7 @@ interface CacheState {
 
 /** Bookkeeping charged per entry on top of its key, headers and bodies. */
 const ENTRY_OVERHEAD = 300;
-const KEPT_HEADERS = ['content-type', 'cache-control', 'etag', 'vary'];
+const KEPT_HEADERS = ['content-type', 'cache-control', 'etag', 'vary', 'content-security-policy'];
 const COMPRESSIBLE_TYPE = /^(application\/(json|javascript)|text\/)/i;
 
 /** The answers of one store generation, within a byte budget, least recently used out first. */

@@ -17,7 +17,10 @@ export interface SecurityHeadersOptions {
 
 function securityHeadersPlugin(app: FastifyInstance, { headers }: SecurityHeadersOptions) {
   app.addHook('onSend', (_request, reply, payload, done) => {
+    // A page rendered on the server comes with a policy of its own (its inline scripts' hashes).
+    const own = reply.getHeader('content-security-policy');
     reply.headers(headers());
+    if (own !== undefined) reply.header('content-security-policy', own);
     done(null, payload);
   });
 }

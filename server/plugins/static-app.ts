@@ -1,6 +1,10 @@
-// Serves the built app from memory: real files with their types, index.html for every
+// Serves the built app from memory: real files with their types, the app's page for every
 // other path of the app (any navigation outside the API, the pictures and the site's own
-// files), and 404 for a file that is not there.
+// files), and 404 for a file that is not there. A build folder holds the browser's files in
+// browser/ and the server bundle beside them in server/ (never served); the page of a path is
+// rendered on the server from that bundle (rendered-pages.ts), or is the client-rendered page
+// (index.csr.html; index.html in a build without rendering). A folder of browser files alone is
+// served as it is, without rendering.
 //
 // Builds switch without a restart, whole and at once: on SIGHUP, or when the root path comes
 // to name another folder (a link or a folder renamed into its place) that holds a finished
@@ -23,9 +27,22 @@ import {
   type FSWatcher,
 } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { COMPRESS_ABOVE, chooseEncoding, compressFile } from './compression.ts';
+import { COMPRESS_ABOVE, chooseEncoding, compressAnswer, compressFile } from './compression.ts';
 import { sendError } from '../http-errors.ts';
-import { COMPRESSIBLE, HEADERS_FILE, SITE_FILE } from '../built-app.ts';
+import { CLIENT_PAGES, COMPRESSIBLE, HEADERS_FILE, SITE_FILE } from '../built-app.ts';
+import { pagePolicy } from './page-policy.ts';
+import {
+  DEFAULT_RENDER_DEADLINE_MS,
+  LAYOUT_VARY,
+  SERVER_BUNDLE,
+  hostName,
+  isHandset,
+  loadRenderer,
+  renderPath,
+  requestHost,
+  type RenderedPage,
+  type Renderer,
+} from './rendered-pages.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,6 +69,7 @@ const TYPES: Record<string, string> = {
   '.eot': 'application/vnd.ms-fontobject',
 };
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const DEFAULT_RENDER_DEADLINE = DEFAULT_RENDER_DEADLINE_MS;
 const NO_CACHE = 'no-cache';
 /** Earlier builds whose hashed files stay in memory. */
 export const KEPT_BUILDS = 3;
@@ -134,6 +152,24 @@ export interface Build {
   headers?: Record<string, string>;
   /** The site's public origin, when the build names it. */
   origin?: string;
+  /** The client-rendered page. */
+  page?: Asset;
+  /** The build's server bundle, once loaded; none in a build without rendering. */
+  renderer?: Renderer;
+}
+
+const PAGES = CLIENT_PAGES.map((name) => `/${name}`);
+
+/** Where a build keeps the browser's files: its browser/ folder, or the folder itself. */
+export function browserFiles(folder: string): string {
+  const browser = join(folder, 'browser');
+  return existsSync(browser) && statSync(browser).isDirectory() ? browser : folder;
+}
+
+/** Whether a folder holds a build: its page is there. */
+function hasPage(folder: string): boolean {
+  const files = browserFiles(folder);
+  return PAGES.some((name) => existsSync(join(files, name)));
 }
 
 /** One file of a build, with its compressed forms: those the build made, or made here once. */
@@ -172,6 +208,7 @@ function identify(folder: string): string | undefined {
 export function readBuild(folder: string): Build {
   const id = identify(folder) ?? folder;
   const files = new Map<string, Asset>();
+  const served = browserFiles(folder);
   const walk = (dir: string, prefix: string) => {
     for (const entry of readdirSync(dir)) {
       if (entry.startsWith('.')) continue;
@@ -182,16 +219,17 @@ export function readBuild(folder: string): Build {
         files.set(path, readAsset(full, path));
     }
   };
-  walk(folder, '');
-  const headersFile = join(folder, HEADERS_FILE);
+  walk(served, '');
+  const headersFile = join(served, HEADERS_FILE);
   const headers = existsSync(headersFile)
     ? (JSON.parse(readFileSync(headersFile, 'utf8')) as Record<string, string>)
     : undefined;
-  const siteFile = join(folder, SITE_FILE);
+  const siteFile = join(served, SITE_FILE);
   const origin = existsSync(siteFile)
     ? ((JSON.parse(readFileSync(siteFile, 'utf8')) as { origin?: unknown }).origin ?? undefined)
     : undefined;
-  return { folder, id, files, headers, ...(typeof origin === 'string' && { origin }) };
+  const page = PAGES.map((name) => files.get(name)).find(Boolean);
+  return { folder, id, files, headers, page, ...(typeof origin === 'string' && { origin }) };
 }
 
 /** A hashed file of another build in the shared folder of builds, or undefined. */
@@ -199,7 +237,7 @@ function fromStore(store: string, path: string): Asset | undefined {
   if (!isHashed(path) || !/^(\/[A-Za-z0-9_][A-Za-z0-9_.-]*)+$/.test(path)) return undefined;
   for (const build of readdirSync(store)) {
     if (build.startsWith('.')) continue;
-    const full = join(store, build, path);
+    const full = join(browserFiles(join(store, build)), path);
     if (existsSync(full) && statSync(full).isFile()) return readAsset(full, path);
   }
   return undefined;
@@ -209,12 +247,39 @@ export interface StaticAppOptions {
   root?: string;
   /** Receives the build that is served now, at start and after every switch. */
   onBuild?: (build: Build | undefined) => void;
+  /** Whether pages are rendered on the server when the build can (RENDER=client turns it off). */
+  render?: boolean;
+  /** Longest a render may take (RENDER_DEADLINE_MS). */
+  renderDeadlineMs?: number;
 }
 
-export async function staticApp(app: FastifyInstance, { root, onBuild }: StaticAppOptions) {
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** How the page of this request was made, for its log line. */
+    rendered?: { ms: number; as: 'rendered' | 'kept' | 'client' | 'fallback' };
+  }
+}
+
+export async function staticApp(
+  app: FastifyInstance,
+  { root, onBuild, render = true, renderDeadlineMs = DEFAULT_RENDER_DEADLINE }: StaticAppOptions,
+) {
   let current: Build | undefined;
   let earlier: Build[] = [];
-  const complete = (folder: string) => existsSync(join(folder, 'index.html'));
+  const complete = hasPage;
+
+  /** Loads the build's server bundle; until it is there (or without one) pages are client-rendered. */
+  const loadBundle = async (build: Build) => {
+    if (!render) return;
+    try {
+      build.renderer = await loadRenderer(build.folder);
+    } catch (error) {
+      app.log.error(
+        error,
+        `the server bundle of ${build.folder} could not be loaded; pages are client-rendered`,
+      );
+    }
+  };
 
   const take = (build: Build) => {
     if (current) earlier = [current, ...earlier].slice(0, KEPT_BUILDS);
@@ -223,8 +288,11 @@ export async function staticApp(app: FastifyInstance, { root, onBuild }: StaticA
     if (!build.headers)
       app.log.warn(`the build in ${root} has no ${HEADERS_FILE}: it is served without its policy`);
   };
-  if (root && complete(root)) take(readBuild(root));
-  else {
+  if (root && complete(root)) {
+    const build = readBuild(root);
+    await loadBundle(build);
+    take(build);
+  } else {
     app.log.warn(`no built app in ${root ?? '(none)'}: run the build first`);
     onBuild?.(undefined);
   }
@@ -236,13 +304,19 @@ export async function staticApp(app: FastifyInstance, { root, onBuild }: StaticA
       const id = identify(root);
       if (!id || !complete(root)) return;
       if (why === 'rename' && id === current?.id) return;
-      if (why === 'rename' && !existsSync(join(root, HEADERS_FILE))) {
+      if (why === 'rename' && !existsSync(join(browserFiles(root), HEADERS_FILE))) {
         app.log.debug(`the build in ${realpathSync(root)} is not finished; the one before stays`);
         return;
       }
       const build = readBuild(root);
-      take(build);
-      app.log.info(`serving the build in ${realpathSync(root)} (${why})`);
+      const switched = () => {
+        take(build);
+        app.log.info(`serving the build in ${realpathSync(root)} (${why})`);
+      };
+      // With a server bundle, switched once it is loaded: one build's pages come from one bundle.
+      if (render && existsSync(join(build.folder, SERVER_BUNDLE)))
+        void loadBundle(build).then(switched);
+      else switched();
     } catch (error) {
       app.log.error(error, `the build in ${root} could not be read; the one before stays`);
     }
@@ -301,9 +375,67 @@ export async function staticApp(app: FastifyInstance, { root, onBuild }: StaticA
     return reply.send(asset.body);
   };
 
+  /** The layout and host a page of this request is rendered for; undefined when it is not. */
+  const renderTarget = (request: FastifyRequest) => {
+    const renderer = current?.renderer;
+    if (!renderer || (request.method !== 'GET' && request.method !== 'HEAD')) return undefined;
+    // A path routed to the page because it is not valid URL encoding: the browser's router reads it.
+    if (request.originalUrl !== request.url) return undefined;
+    const host = requestHost(request.headers);
+    if (!renderer.allowedHosts.includes(hostName(host))) return undefined;
+    return { renderer, host, handset: isHandset(request.headers) };
+  };
+
+  /** The key a rendered page is kept under: build, path and layout (the cache adds the store's generation). */
+  const pageKey = (request: FastifyRequest): string | undefined => {
+    const path = request.url.split('?')[0];
+    if (isServerPath(path) || current?.files.has(path)) return undefined;
+    if (isFilePath(path) && !isNavigation(request)) return undefined;
+    const target = renderTarget(request);
+    if (!target) return undefined;
+    return `page\n${current!.id}\n${target.handset ? 'handset' : 'desktop'}\n${request.url}`;
+  };
+
+  /** Renders in flight, by key: concurrent first requests for one page render it once. */
+  const inFlight = new Map<string, Promise<Awaited<ReturnType<typeof renderPath>>>>();
+
+  const sendPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    build: Build,
+    page: RenderedPage,
+  ) => {
+    const body = Buffer.from(page.html);
+    const policy = build.headers?.['content-security-policy'];
+    reply
+      .code(page.status)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', NO_CACHE)
+      .header('vary', LAYOUT_VARY)
+      .header('etag', `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`);
+    if (policy) reply.header('content-security-policy', pagePolicy(policy, page.html));
+    if (!page.keep) {
+      // A fresh draw is in it: never kept, and sent compressed now if the browser takes it.
+      if (request.cached) request.cached.key = '';
+      reply.header('cache-control', 'no-store').header('vary', `accept-encoding, ${LAYOUT_VARY}`);
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      if (encoding && body.length > COMPRESS_ABOVE)
+        return reply
+          .header('content-encoding', encoding)
+          .send(await compressAnswer[encoding](body));
+    }
+    return reply.send(body);
+  };
+
+  /** The client-rendered page, never kept among the rendered ones. */
+  const sendClientPage = (request: FastifyRequest, reply: FastifyReply, page: Asset) => {
+    if (request.cached) request.cached.key = '';
+    return send(request, reply, page);
+  };
+
   // A navigation to any path of the app gets the page, dotted and badly escaped ones too:
   // the app's router decides what each shows. Other requests for a missing file get 404.
-  app.get('/*', async (request, reply) => {
+  app.get('/*', { config: { cache: pageKey } }, async (request, reply) => {
     const raw = request.url.split('?')[0];
     let path: string | undefined;
     try {
@@ -318,12 +450,42 @@ export async function staticApp(app: FastifyInstance, { root, onBuild }: StaticA
       if (isServerPath(path) || (isFilePath(path) && !isNavigation(request)))
         return sendError(reply, 404, `no file ${path}`);
     }
-    const page = current?.files.get('/index.html');
-    if (!page)
+    const build = current;
+    const page = build?.page;
+    if (!build || !page)
       return reply
         .code(503)
         .type('text/plain; charset=utf-8')
         .send('ねこぽると: the app is not built yet (npm run build)');
-    return send(request, reply, page);
+    const target = renderTarget(request);
+    if (!target) return sendClientPage(request, reply, page);
+    const started = performance.now();
+    const key = request.cached?.key || `${build.id}\n${target.handset}\n${request.url}`;
+    let outcome = inFlight.get(key);
+    const shared = outcome !== undefined;
+    if (!outcome) {
+      outcome = renderPath(app, target.renderer, {
+        host: target.host,
+        url: request.url,
+        handset: target.handset,
+        deadlineMs: renderDeadlineMs,
+      }).finally(() => inFlight.delete(key));
+      inFlight.set(key, outcome);
+    }
+    const result = await outcome;
+    const ms = Math.round((performance.now() - started) * 10) / 10;
+    if ('page' in result) {
+      request.rendered = { ms, as: shared ? 'kept' : 'rendered' };
+      return sendPage(request, reply, build, result.page);
+    }
+    if ('failed' in result) {
+      request.rendered = { ms, as: 'fallback' };
+      if (!shared)
+        request.log.warn(
+          { err: result.failed, url: request.url },
+          'the page could not be rendered; the client-rendered page answers',
+        );
+    } else request.rendered = { ms, as: 'client' };
+    return sendClientPage(request, reply, page);
   });
 }

@@ -44,6 +44,8 @@ export function cafeJsonLd(cafe: VisitDetails & { name: string; url?: string }):
   };
 }
 
+const JSON_LD_ID = 'cafe-json-ld';
+
 /**
  * One JSON-LD block in the page head, owned by the screen that injects this: `show` puts it
  * there (replacing the one before), `clear` and the screen's end take it away.
@@ -59,7 +61,10 @@ export class JsonLdBlock {
 
   show(data: object): void {
     this.clear();
+    // A page rendered on the server comes with the block already: this one takes its place.
+    this.document.getElementById(JSON_LD_ID)?.remove();
     const script = this.document.createElement('script');
+    script.id = JSON_LD_ID;
     script.type = 'application/ld+json';
     // "<" escaped, so the text can never close its element when the page is written out.
     script.textContent = JSON.stringify(data).replace(/</g, '\\u003c');

@@ -1,4 +1,12 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { isPlatformServer } from '@angular/common';
+import {
+  Injectable,
+  InjectionToken,
+  PLATFORM_ID,
+  TransferState,
+  inject,
+  makeStateKey,
+} from '@angular/core';
 import { Observable, map } from 'rxjs';
 
 import { DatastoreClientService } from '../clients/datastore-client';
@@ -13,12 +21,17 @@ export const RANDOM_SOURCE = new InjectionToken<() => number>('RandomSource', {
   factory: () => Math.random,
 });
 
+/** The sets drawn by the server for the page it rendered, so the browser shows the same. */
+const SELECTION_SETS = makeStateKey<number[][]>('selectionSets');
+
 /** Draws the three sets of five cats once per page and keeps the visitor's choice per step. */
 @Injectable({ providedIn: 'root' })
 export class NekoSelectionService {
   private readonly datastore = inject(DatastoreClientService);
   private readonly settings = inject(ENDPOINT_SETTINGS);
   private readonly random = inject(RANDOM_SOURCE);
+  private readonly transferState = inject(TransferState);
+  private readonly onServer = isPlatformServer(inject(PLATFORM_ID));
 
   readonly imagesInSet = 5;
   readonly numberOfSelectionSets = 3;
@@ -30,12 +43,20 @@ export class NekoSelectionService {
     this.setSelectionSets();
   }
 
+  /** Draws the sets; on a page the server rendered, takes the draw the server made for it. */
   setSelectionSets(): void {
+    const drawn = this.transferState.get(SELECTION_SETS, null);
+    if (drawn) {
+      this.transferState.remove(SELECTION_SETS);
+      this.selectionSets = drawn;
+      return;
+    }
     this.selectionSets = drawSelectionSets(
       this.numberOfSelectionSets,
       this.imagesInSet,
       this.random,
     );
+    if (this.onServer) this.transferState.set(SELECTION_SETS, this.selectionSets);
   }
 
   shuffle<T>(list: T[]): T[] {

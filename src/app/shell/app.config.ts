@@ -8,6 +8,11 @@ import {
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
 import {
+  provideClientHydration,
+  withEventReplay,
+  withHttpTransferCacheOptions,
+} from '@angular/platform-browser';
+import {
   provideRouter,
   withEnabledBlockingInitialNavigation,
   withInMemoryScrolling,
@@ -29,6 +34,12 @@ export const appConfig: ApplicationConfig = {
       withInMemoryScrolling({ scrollPositionRestoration: 'enabled' }),
     ),
     provideHttpClient(withFetch()),
+    // A page rendered on the server is taken over as it is: taps made before the code is there
+    // are replayed, and the answers the render used (queries by POST too) are not asked again.
+    provideClientHydration(
+      withEventReplay(),
+      withHttpTransferCacheOptions({ includePostRequests: true }),
+    ),
     // The hosted identity service; its SDK itself loads on first use.
     {
       provide: IdentityService,
