@@ -261,6 +261,32 @@ test.describe('a details address with no cat for it', () => {
     await expect(page.locator('sorvel-dashboard-nekos')).toBeVisible();
   });
 
+  test('typed after a colour search, shows the search again with the notice', async ({ page }) => {
+    const search = `/nekoSearchResults/${encodeURIComponent('白')}`;
+    await page.goto(search);
+    await expect(page.locator('sorvel-cat-tile').first()).toBeVisible();
+    await page.goto('/details/x');
+    await expect(page).toHaveURL(search);
+    await expect(page.locator('.sorvel-snackbar')).toContainText('ネコエラー。ごめ！');
+    await expect(page.locator('sorvel-cat-tile').first()).toBeVisible();
+  });
+
+  test('without the Navigation API, typed after a colour search, steps back to it as before', async ({
+    page,
+  }) => {
+    await page.addInitScript(() =>
+      Object.defineProperty(window, 'navigation', { configurable: true, value: undefined }),
+    );
+    const search = `/nekoSearchResults/${encodeURIComponent('白')}`;
+    await page.goto(search);
+    await expect(page.locator('sorvel-cat-tile').first()).toBeVisible();
+    await page.goto('/details/x');
+    await expect(page).toHaveURL(search);
+    await expect(page.locator('sorvel-cat-tile').first()).toBeVisible();
+    // The back step loaded the search afresh: the notice went with the page it opened in.
+    await expect(page.locator('.sorvel-snackbar')).toHaveCount(0);
+  });
+
   test('opened after another page of the site, goes back to it', async ({ page }) => {
     await page.goto('/login');
     await page.goto(`/details/${encodeURIComponent('タマ')}`);

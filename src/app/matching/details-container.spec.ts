@@ -6,7 +6,7 @@ import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 
 import { SnackbarService } from '../shell/snackbar';
-import { CAN_STEP_BACK } from '../shell/history';
+import { CAN_STEP_BACK, EARLIER_ENTRY, type EarlierEntry } from '../shell/history';
 import { DetailsContainerComponent, sentencePipe, sortDetails } from './details-container';
 import { DetailEntry } from '../../domain/engine';
 import { RecommendationNeko } from '../../domain/neko';
@@ -61,9 +61,11 @@ describe('DetailsContainerComponent', () => {
   const notices: string[][] = [];
   const events: string[] = [];
   let earlierPage = true;
+  let earlierEntry: EarlierEntry | null | undefined;
 
   beforeEach(() => {
     earlierPage = true;
+    earlierEntry = undefined;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     notices.length = 0;
     events.length = 0;
@@ -72,10 +74,12 @@ describe('DetailsContainerComponent', () => {
         ...matchingTestProviders(),
         provideRouter([
           { path: 'details/:id', component: DetailsContainerComponent },
+          { path: 'nekoSearchResults/:color', children: [] },
           { path: '', children: [] },
         ]),
         provideLocationMocks(),
         { provide: CAN_STEP_BACK, useValue: () => earlierPage },
+        { provide: EARLIER_ENTRY, useValue: () => earlierEntry },
         {
           provide: SnackbarService,
           useValue: {
@@ -189,6 +193,37 @@ describe('DetailsContainerComponent', () => {
     expect(events).toEqual(['back', 'notice']);
     expect(notices).toEqual([['ネコエラー。ごめ！', 'です']]);
     http.expectNone('/by-props');
+  });
+
+  it.each<[string, EarlierEntry | null | undefined, string[], string]>([
+    [
+      'another document of the site: opened in the app in place of this entry',
+      { url: 'http://127.0.0.1/nekoSearchResults/%E7%99%BD?x=1', sameDocument: false },
+      ['notice'],
+      '/nekoSearchResults/%E7%99%BD?x=1',
+    ],
+    [
+      'a page of this document: one step back',
+      { url: 'http://127.0.0.1/', sameDocument: true },
+      ['back', 'notice'],
+      '/details/%E3%82%BF%E3%83%9E',
+    ],
+    [
+      'no Navigation API: one step back',
+      undefined,
+      ['back', 'notice'],
+      '/details/%E3%82%BF%E3%83%9E',
+    ],
+  ])('the earlier entry is %s', async (_label, entry, expected, path) => {
+    earlierEntry = entry;
+    shared.recommendations = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const harness = await RouterTestingHarness.create();
+    void harness.navigateByUrl('/details/タマ');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(events).toEqual(expected);
+    expect(location.path()).toBe(path);
+    expect(notices).toEqual([['ネコエラー。ごめ！', 'です']]);
   });
 
   it('goes to the home page in place of the details entry when the tab has no earlier page of the site', async () => {

@@ -12,7 +12,7 @@ import { MatCardModule } from '@angular/material/card';
 import { MatDividerModule } from '@angular/material/divider';
 import { ActivatedRoute, Router } from '@angular/router';
 
-import { CAN_STEP_BACK } from '../shell/history';
+import { CAN_STEP_BACK, EARLIER_ENTRY } from '../shell/history';
 import { LoaderTileComponent } from '../shell/loader-tile';
 import { SnackbarService } from '../shell/snackbar';
 import { DetailEntry } from '../../domain/engine';
@@ -58,6 +58,7 @@ export class DetailsContainerComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly router = inject(Router);
   private readonly canStepBack = inject(CAN_STEP_BACK);
+  private readonly earlierEntry = inject(EARLIER_ENTRY);
 
   protected readonly neko = signal<Neko | null>(null);
   protected readonly details = signal<DetailEntry[] | undefined>(undefined);
@@ -85,7 +86,14 @@ export class DetailsContainerComponent implements OnInit {
    * the site, so it goes to the home page instead, in place of the details entry.
    */
   goToPreviousLocation(): void {
-    if (this.canStepBack()) this.location.back();
+    const earlier = this.earlierEntry();
+    if (earlier && !earlier.sameDocument) {
+      // The earlier page is another document: a back step would load it afresh and lose the
+      // notice with this one. It is opened inside the app instead, in place of this entry
+      // (so it stands twice in the history).
+      const url = new URL(earlier.url);
+      void this.router.navigateByUrl(url.pathname + url.search + url.hash, { replaceUrl: true });
+    } else if (this.canStepBack()) this.location.back();
     else void this.router.navigateByUrl('/', { replaceUrl: true });
     this.snackbar.openSnackBarWithAction('ネコエラー。ごめ！', 'です');
   }
