@@ -114,6 +114,16 @@ test.describe('offline, what the visitor saw comes back', () => {
     ]);
   });
 
+  test('the installed app starts offline on a route never opened, its code cached whole', async ({
+    page,
+    context,
+  }) => {
+    await installWorker(page);
+    await offline(context, page, '/aquariumBot/selection');
+    await expect(page.getByRole('heading', { name: 'Select Your Favorites' })).toBeVisible();
+    await expect(page.locator('sorvel-app-bar')).toBeVisible();
+  });
+
   test('a dotted path of the app opens offline', async ({ page, context }) => {
     await installWorker(page);
     await offline(context, page, '/nekoCafe/foo.bar');

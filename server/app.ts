@@ -129,11 +129,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   responseCache(app, options.store, options.cacheBytes ?? DEFAULT_CACHE_MB * 1024 * 1024);
 
-  await metricsRoutes(app, { store: options.store, token: options.metricsToken });
-  await app.register(healthRoutes, { store: options.store });
-  await app.register(datastoreRoutes, { store: options.store });
-  await app.register(feedRoutes, { store: options.store, publicOrigin: options.publicOrigin });
-  await app.register(imageRoutes, { store: options.store });
+  const store = await metricsRoutes(app, { store: options.store, token: options.metricsToken });
+  await app.register(healthRoutes, { store });
+  await app.register(datastoreRoutes, { store });
+  await app.register(feedRoutes, { store, publicOrigin: options.publicOrigin });
+  await app.register(imageRoutes, { store });
   await app.register(consoleRoutes, {
     store: options.store,
     verifier:

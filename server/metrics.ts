@@ -42,6 +42,7 @@ const FAMILIES: Record<string, [type: 'counter' | 'gauge' | 'histogram', help: s
     'histogram',
     'Time to answer requests that queried the store (cache misses and uncached queries).',
   ],
+  nekoporuto_store_query_seconds: ['histogram', "The store's own time for a read, by query."],
   nekoporuto_render_seconds: [
     'histogram',
     'Time to make an app page on the server, by how it was made (rendered, kept, client, fallback).',
@@ -212,7 +213,43 @@ export interface MetricsOptions {
   token?: string;
 }
 
-/** Counts every request, and answers /metrics. */
+/** The store's reads that are timed, by the name they are counted under. */
+const TIMED_READS = new Set<PropertyKey>([
+  'byIds',
+  'byPairs',
+  'byAnyPair',
+  'allOfKind',
+  'document',
+  'picture',
+]);
+
+/**
+ * The same store, its reads timed into `nekoporuto_store_query_seconds`. Every member is looked
+ * up on the store when used, so a store whose members change later stays the one answering.
+ */
+export function timedStore(store: Store, metrics: Metrics): Store {
+  return new Proxy(store, {
+    get(target, member) {
+      const value: unknown = Reflect.get(target, member);
+      if (typeof value !== 'function' || !TIMED_READS.has(member)) return value;
+      return (...args: unknown[]) => {
+        const started = performance.now();
+        return (value as (...a: unknown[]) => Promise<unknown>)(...args).finally(() =>
+          metrics.observe(
+            'nekoporuto_store_query_seconds',
+            { query: String(member) },
+            (performance.now() - started) / 1000,
+          ),
+        );
+      };
+    },
+  });
+}
+
+/**
+ * Counts every request, and answers /metrics. Resolves with the store the routes should use: the
+ * same one, its reads timed.
+ */
 export async function metricsRoutes(app: FastifyInstance, { store, token }: MetricsOptions) {
   const metrics = new Metrics();
   const own = () =>
@@ -269,4 +306,5 @@ export async function metricsRoutes(app: FastifyInstance, { store, token }: Metr
       .header('cache-control', 'no-store')
       .send(render(await gather(own))),
   );
+  return timedStore(store, metrics);
 }

@@ -27,8 +27,14 @@ export async function showSignUpErrors(page: Page): Promise<void> {
   await page.getByLabel('Confirm Password').blur();
   for (const text of ['email invalid', 'must be at least 6 characters', 'must match password'])
     await expect(page.getByText(text)).toBeVisible();
-  // The error lines fade in: shown whole once no animation runs.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
+  // The error lines fade in, the last one only after the blur: shown whole once each of them
+  // and everything around it is opaque and no animation runs (a fade may start a frame late).
+  await page.waitForFunction(() => {
+    const opaque = (el: Element | null): boolean =>
+      !el || (getComputedStyle(el).opacity === '1' && opaque(el.parentElement));
+    return (
+      [...document.querySelectorAll('mat-error')].every(opaque) &&
+      document.getAnimations().every((animation) => animation.playState !== 'running')
+    );
+  });
 }

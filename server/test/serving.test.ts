@@ -216,6 +216,8 @@ describe('metrics', () => {
       'nekoporuto_cache_requests_total{route="/api/twitter/dashboard-nekos",result="hit"} 2',
     );
     expect(text).toMatch(/^nekoporuto_resident_memory_bytes\{process="primary"\} \d+$/m);
+    // The one miss read the store once; the hits did not.
+    expect(text).toContain('nekoporuto_store_query_seconds_count{query="document"} 1');
     await app.close();
   });
 
