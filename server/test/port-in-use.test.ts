@@ -1,7 +1,7 @@
 // Starting on a port another process holds: one line that says what to do, then exit 1.
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,12 +29,11 @@ describe('a port in use', () => {
       let output = '';
       child.stdout.on('data', (d) => (output += d));
       child.stderr.on('data', (d) => (output += d));
-      const started = Date.now();
       const code = await new Promise((r) => child.on('exit', r));
       expect(output.trim().split('\n')).toEqual([`port ${port} is in use; set PORT`]);
       expect(code).toBe(1);
-      // Before any seeding or worker start: well within the time the seed alone takes.
-      expect(Date.now() - started).toBeLessThan(3000);
+      // Before any seeding or worker start: the store was never opened.
+      expect(existsSync(join(dir, 'store.sqlite'))).toBe(false);
     } finally {
       holder.close();
       rmSync(dir, { recursive: true, force: true });
