@@ -81,19 +81,20 @@ const test = base.extend<object, { adsServer: string }>({
       server.stderr?.on('data', (d) => (stopped += d));
       server.once('exit', (code) => (stopped += ` (exit code ${code})`));
       const address = `http://127.0.0.1:${port}`;
-      await expect
-        .poll(
-          () => {
-            if (server.exitCode !== null) throw new Error(`the ads server stopped: ${stopped}`);
-            return fetch(`${address}/`).then(
-              (r) => r.status,
-              () => 0,
-            );
-          },
-          { timeout: 30_000 },
-        )
-        .toBe(200);
+      // Stopped also when it never came up, so no server outlives the test.
       try {
+        await expect
+          .poll(
+            () => {
+              if (server.exitCode !== null) throw new Error(`the ads server stopped: ${stopped}`);
+              return fetch(`${address}/`).then(
+                (r) => r.status,
+                () => 0,
+              );
+            },
+            { timeout: 30_000 },
+          )
+          .toBe(200);
         await use(address);
       } finally {
         await stopGroup(server);
