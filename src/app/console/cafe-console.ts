@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -9,7 +10,14 @@ import { ActivatedRoute, RouterLink } from '@angular/router';
 
 import { IdentityService } from '../accounts/identity';
 import { type OpeningHours, WEEKDAYS, type Weekday } from '../../domain/visit';
-import { ChangeEntry, ConsoleCafe, ConsoleClient, ConsoleError } from './console-client';
+import {
+  ChangeEntry,
+  ConsoleCafe,
+  ConsoleClient,
+  ConsoleError,
+  refusalText,
+  SIGNED_OUT,
+} from './console-client';
 import { WEEKDAY_NAMES, parseHours, spansText } from './opening-hours';
 
 /** The record's members staff type as one line each, with their labels. */
@@ -171,13 +179,11 @@ export class CafeConsoleComponent {
   private key = ConsoleClient.newKey();
 
   constructor() {
-    this.identity.authState$.subscribe((user) => {
+    this.identity.authState$.pipe(takeUntilDestroyed()).subscribe((user) => {
       if (user) void this.load();
       else {
         this.signedOut.set(true);
-        this.error.set(
-          'ログインしていません: ログインしたあと、もう一度 /console を開いてください',
-        );
+        this.error.set(SIGNED_OUT);
       }
     });
   }
@@ -220,7 +226,7 @@ export class CafeConsoleComponent {
       this.data.set(data);
       this.changes.set(await this.client.changes());
     } catch (e) {
-      this.error.set(e instanceof ConsoleError ? e.message : String(e));
+      this.error.set(refusalText(e));
       this.signedOut.set(e instanceof ConsoleError && e.status === 401);
     }
   }
@@ -245,7 +251,7 @@ export class CafeConsoleComponent {
       this.message.set('保存しました');
       this.changes.set(await this.client.changes());
     } catch (e) {
-      this.message.set(e instanceof ConsoleError ? e.message : String(e));
+      this.message.set(refusalText(e));
     } finally {
       this.saving.set(false);
     }

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -8,7 +9,14 @@ import { MatSelectModule } from '@angular/material/select';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 
 import { IdentityService } from '../accounts/identity';
-import { ConsoleCafe, ConsoleClient, ConsoleError, TraitChoice } from './console-client';
+import {
+  ConsoleCafe,
+  ConsoleClient,
+  ConsoleError,
+  TraitChoice,
+  refusalText,
+  SIGNED_OUT,
+} from './console-client';
 import { PhotoPickerComponent } from './photo-picker';
 
 /** One trait staff choose: its letter, its category's name and its described values. */
@@ -152,12 +160,9 @@ export class CatEditorComponent {
   });
 
   constructor() {
-    this.identity.authState$.subscribe((user) => {
+    this.identity.authState$.pipe(takeUntilDestroyed()).subscribe((user) => {
       if (user) void this.load();
-      else
-        this.error.set(
-          'ログインしていません: ログインしたあと、もう一度 /console を開いてください',
-        );
+      else this.error.set(SIGNED_OUT);
     });
   }
 
@@ -199,7 +204,7 @@ export class CatEditorComponent {
       }
       this.data.set(data);
     } catch (e) {
-      this.error.set(e instanceof ConsoleError ? e.message : String(e));
+      this.error.set(refusalText(e));
     }
   }
 
@@ -218,7 +223,7 @@ export class CatEditorComponent {
       this.key = ConsoleClient.newKey();
       await this.router.navigate(['/console/cafes', this.cafe]);
     } catch (e) {
-      this.message.set(e instanceof ConsoleError ? e.message : String(e));
+      this.message.set(refusalText(e));
     } finally {
       this.saving.set(false);
     }
@@ -234,7 +239,7 @@ export class CatEditorComponent {
       await this.router.navigate(['/console/cafes', this.cafe]);
     } catch (e) {
       this.confirming.set(false);
-      this.message.set(e instanceof ConsoleError ? e.message : String(e));
+      this.message.set(refusalText(e));
     } finally {
       this.saving.set(false);
     }

@@ -40,6 +40,14 @@ export interface ChangeEntry {
   what: string;
 }
 
+/** What staff read when a screen of the console opens signed out. */
+export const SIGNED_OUT =
+  'ログインしていません: ログインしたあと、もう一度 /console を開いてください';
+
+/** The words staff read for a failed console request. */
+export const refusalText = (e: unknown): string =>
+  e instanceof ConsoleError ? e.message : String(e);
+
 /** Why a console request was refused, in the words staff read; `status` 0 for no answer. */
 export class ConsoleError extends Error {
   constructor(

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -7,7 +8,7 @@ import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { RouterLink } from '@angular/router';
 
 import { IdentityService } from '../accounts/identity';
-import { ConsoleAccount, ConsoleClient, ConsoleError } from './console-client';
+import { ConsoleAccount, ConsoleClient, ConsoleError, refusalText } from './console-client';
 
 /**
  * The console's first screen: signed out, where to sign in; signed in, the cafes the
@@ -104,7 +105,7 @@ export class ConsoleHomeComponent {
   private dayKey = ConsoleClient.newKey();
 
   constructor() {
-    this.identity.authState$.subscribe((user) => {
+    this.identity.authState$.pipe(takeUntilDestroyed()).subscribe((user) => {
       if (!user) this.state.set('signed-out');
       else void this.load();
     });
@@ -121,7 +122,7 @@ export class ConsoleHomeComponent {
         this.dayNames.set(days.map((d) => d.name));
       }
     } catch (e) {
-      this.error.set(e instanceof ConsoleError ? e.message : String(e));
+      this.error.set(refusalText(e));
       this.state.set(e instanceof ConsoleError && e.status === 401 ? 'signed-out' : 'refused');
     }
   }
@@ -143,7 +144,7 @@ export class ConsoleHomeComponent {
       const days = await this.client.catsOfTheDay();
       this.dayNames.set(days.map((d) => d.name));
     } catch (e) {
-      this.dayMessage.set(e instanceof ConsoleError ? e.message : String(e));
+      this.dayMessage.set(refusalText(e));
     } finally {
       this.saving.set(false);
     }

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, output, signal } from '@ang
 import { MatButtonModule } from '@angular/material/button';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 
-import { ConsoleClient, ConsoleError } from './console-client';
+import { ConsoleClient, refusalText } from './console-client';
 
 /** The largest photo the server takes. */
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
@@ -77,7 +77,7 @@ export class PhotoPickerComponent {
       this.preview.set(url);
       this.staged.emit(id);
     } catch (e) {
-      this.message.set(e instanceof ConsoleError ? e.message : String(e));
+      this.message.set(refusalText(e));
     } finally {
       this.uploading.set(false);
     }

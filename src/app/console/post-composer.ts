@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -7,7 +8,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 
 import { IdentityService } from '../accounts/identity';
-import { ConsoleCafe, ConsoleClient, ConsoleError } from './console-client';
+import { ConsoleCafe, ConsoleClient, refusalText, SIGNED_OUT } from './console-client';
 import { PhotoPickerComponent } from './photo-picker';
 
 /**
@@ -88,14 +89,11 @@ export class PostComposerComponent {
   private key = ConsoleClient.newKey();
 
   constructor() {
-    this.identity.authState$.subscribe((user) => {
-      if (!user)
-        return this.error.set(
-          'ログインしていません: ログインしたあと、もう一度 /console を開いてください',
-        );
+    this.identity.authState$.pipe(takeUntilDestroyed()).subscribe((user) => {
+      if (!user) return this.error.set(SIGNED_OUT);
       this.client.cafe(this.cafe).then(
         (data) => this.data.set(data),
-        (e) => this.error.set(e instanceof ConsoleError ? e.message : String(e)),
+        (e) => this.error.set(refusalText(e)),
       );
     });
   }
@@ -119,7 +117,7 @@ export class PostComposerComponent {
       this.key = ConsoleClient.newKey();
       await this.router.navigate(['/console/cafes', this.cafe]);
     } catch (e) {
-      this.message.set(e instanceof ConsoleError ? e.message : String(e));
+      this.message.set(refusalText(e));
     } finally {
       this.saving.set(false);
     }
