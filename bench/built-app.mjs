@@ -7,8 +7,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { root } from '../scripts/lib/prerequisites.mjs';
-import { build } from '../scripts/lib/run.mjs';
+import { root } from '../scripts/lib/prerequisites.ts';
+import { build } from '../scripts/lib/run.ts';
 
 /** Serves the build on `port`; resolves to its origin and folder once the server is ready. */
 export async function serveBuiltApp(name, port) {

@@ -11,7 +11,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 
-import { ensureChromium } from '../scripts/lib/prerequisites.mjs';
+import { ensureChromium } from '../scripts/lib/prerequisites.ts';
 import { serveBuiltApp } from './built-app.mjs';
 
 const ALL_ROUTES = [

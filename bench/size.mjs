@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 import { chromium } from '@playwright/test';
 
-import { ensureChromium } from '../scripts/lib/prerequisites.mjs';
+import { ensureChromium } from '../scripts/lib/prerequisites.ts';
 import { serveBuiltApp } from './built-app.mjs';
 
 const TARGETS = { startupJs: 100 * 1024, firstView: 250 * 1024 };
