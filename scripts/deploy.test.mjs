@@ -85,6 +85,17 @@ const status = (url) =>
     }).on('error', reject),
   );
 
+/** A GET of an https address: status, headers and text (the certificate is the test's own). */
+const fetched = (url, headers = {}) =>
+  new Promise((resolve, reject) =>
+    httpsGet(url, { rejectUnauthorized: false, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body }));
+    }).on('error', reject),
+  );
+
 /** The status of a POST of `bytes` bytes to an https address (the certificate is the test's own). */
 const posted = (url, bytes) =>
   new Promise((resolve, reject) => {
@@ -188,19 +199,28 @@ function deriveBuild(from, to) {
   return renames.size;
 }
 
-function nginxConfig(dir, port, upstreams) {
-  let site = readFileSync(join(root, 'deploy/nginx.conf'), 'utf8');
+/** A site file of deploy/ with the test's ports, certificate and build; no plain-http redirect. */
+function siteFile(name, dir, port, edits = []) {
+  let site = readFileSync(join(root, 'deploy', name), 'utf8');
   const replace = (pattern, by) => {
-    assert.match(site, pattern, `deploy/nginx.conf no longer has ${pattern}`);
+    assert.match(site, pattern, `deploy/${name} no longer has ${pattern}`);
     site = site.replace(pattern, by);
   };
-  replace(/server 127\.0\.0\.1:8081 /, `server 127.0.0.1:${upstreams[0]} `);
-  replace(/server 127\.0\.0\.1:8082 /, `server 127.0.0.1:${upstreams[1]} `);
+  for (const [pattern, by] of edits) replace(pattern, by);
   replace(/listen 443 ssl http2;/, `listen 127.0.0.1:${port} ssl http2;`);
   replace(/ssl_certificate \S+;/, `ssl_certificate ${dir}/cert.pem;`);
   replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${dir}/key.pem;`);
   // The plain-http redirect would need port 80.
   replace(/\nserver \{\n {2}listen 80;[\s\S]*?\n\}\n/, '\n');
+  return site;
+}
+
+/** nginx's configuration in `dir`, with deploy/nginx.conf on `port` and the sites given. */
+function nginxConfig(dir, port, upstreams, others = []) {
+  const site = siteFile('nginx.conf', dir, port, [
+    [/server 127\.0\.0\.1:8081 /, `server 127.0.0.1:${upstreams[0]} `],
+    [/server 127\.0\.0\.1:8082 /, `server 127.0.0.1:${upstreams[1]} `],
+  ]);
   const tmp = join(dir, 'nginx-tmp');
   mkdirSync(tmp);
   writeFileSync(
@@ -214,9 +234,22 @@ http {
   access_log off;
   client_body_temp_path ${tmp}; proxy_temp_path ${tmp}; fastcgi_temp_path ${tmp};
   uwsgi_temp_path ${tmp}; scgi_temp_path ${tmp};
-${site}
+${[site, ...others].join('\n')}
 }
 `,
+  );
+}
+
+/** A throwaway self-signed certificate for 127.0.0.1 in `dir` (cert.pem, key.pem). */
+function certificate(dir) {
+  execFileSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'],
+      ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+      ...['-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
+    ],
+    { stdio: 'pipe' },
   );
 }
 
@@ -310,27 +343,7 @@ test(
     stops.push(async () => rmSync(dir, { recursive: true, force: true }));
     const [pgPort, portA, portB, tlsPort] = await ports(4);
 
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'pipe' },
-    );
+    certificate(dir);
     const databaseUrl = postgres(pgPort);
 
     // One folder of builds shared by both instances; each instance serves the build its link names.
@@ -523,5 +536,73 @@ test(
       },
       60_000,
     );
+  },
+);
+
+test(
+  "the API on another host: the app host's nginx serves the build, and passes robots.txt and sitemap.xml to the API's server",
+  {
+    // No PostgreSQL: the API's server keeps its store in a SQLite file.
+    skip: missing.filter((m) => !m.startsWith('PostgreSQL')).join('; ') || false,
+    timeout: 120_000,
+  },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nekoporuto-split-'));
+    chmodSync(dir, 0o755); // nginx's workers read the build as another user
+    stops.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const [apiPort, apiTls, appTls] = await ports(3);
+    certificate(dir);
+    const build = join(dir, 'live-www/browser');
+    cpSync(BUILT, build, { recursive: true });
+
+    const site = `https://127.0.0.1:${appTls}`;
+    // The API's server has no build of the app: the site's origin comes from its setting.
+    const api = start('API server', process.execPath, ['server/main.ts'], {
+      PORT: String(apiPort),
+      HOST: '127.0.0.1',
+      DATABASE_URL: '',
+      SQLITE_FILE: join(dir, 'store.sqlite'),
+      STATIC_ROOT: join(dir, 'no-build'),
+      CORS_ORIGINS: site,
+      PUBLIC_ORIGIN: `https://127.0.0.1:${apiTls}`,
+      SITE_ORIGIN: site,
+    });
+    await waitFor(
+      () => `the API server on ${apiPort}\n${api.output()}`,
+      async () => (await fetch(`http://127.0.0.1:${apiPort}/readyz`)).ok,
+    );
+    const appHost = siteFile('nginx-app-host.conf', dir, appTls, [
+      [/\/srv\/nekoporuto\/live-www\/browser;/, `${build};`],
+      [/\/srv\/nekoporuto\/live-www\/browser\/\.headers/, `${build}/.headers`],
+    ]);
+    nginxConfig(dir, apiTls, [apiPort, apiPort], [appHost]);
+    const proxy = start('nginx', nginx, ['-c', join(dir, 'nginx.conf'), '-p', dir]);
+    await waitFor(
+      () => `nginx on ${appTls}\n${proxy.output()}`,
+      () => answers(`${site}/robots.txt`),
+      { timeoutMs: 10_000 },
+    );
+
+    const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+    for (const headers of [{}, HTML]) {
+      const robots = await fetched(`${site}/robots.txt`, headers);
+      assert.equal(robots.status, 200, `robots.txt ${JSON.stringify(headers)}`);
+      assert.match(robots.body, /^Disallow: \/console$/m);
+      assert.match(robots.body, new RegExp(`^Sitemap: ${site}/sitemap\\.xml$`, 'm'));
+      const sitemap = await fetched(`${site}/sitemap.xml`, headers);
+      assert.equal(sitemap.status, 200, `sitemap.xml ${JSON.stringify(headers)}`);
+      assert.match(sitemap.headers['content-type'], /^application\/xml/);
+      assert.ok(sitemap.body.includes(`<loc>${site}/nekoCafe/nekonomori</loc>`), sitemap.body);
+    }
+    // The rest is the build's: its files, the page at every path of the app, with its headers.
+    for (const path of ['/', '/nekoCafe/foo.bar', '/details/100%25', '/.site.json']) {
+      const page = await fetched(`${site}${path}`, HTML);
+      assert.equal(page.status, 200, path);
+      assert.match(page.body, /<sorvel-root/, path);
+      assert.match(page.headers['content-security-policy'], /frame-ancestors 'none'/, path);
+    }
+    assert.equal((await fetched(`${site}/ngsw.json`)).status, 200);
+    for (const path of ['/main-missing.js', '/.headers.json', '/.site.json'])
+      assert.equal((await fetched(`${site}${path}`)).status, 404, path);
   },
 );
