@@ -22,6 +22,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import { Agent as HttpsAgent, get as httpsGet, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,7 +83,7 @@ const missing = [
   !existsSync(join(PG_BIN, 'initdb')) && `PostgreSQL 15 is not installed (no ${PG_BIN}/initdb)`,
   !which('openssl') && 'openssl is not installed',
   !existsSync(join(BUILT, 'index.csr.html')) && 'no test build in dist/test (npm test builds it)',
-].filter(Boolean);
+].filter((problem): problem is string => Boolean(problem));
 
 /** Whether an https address answers 200; the certificate is the test's own. */
 const answers = (url: string) =>
@@ -99,6 +100,17 @@ const status = (url: string) =>
     httpsGet(url, { rejectUnauthorized: false }, (res) => {
       res.resume();
       resolve(res.statusCode);
+    }).on('error', reject),
+  );
+
+/** A GET of an https address: status, headers and text (the certificate is the test's own). */
+const fetched = (url: string, headers: Record<string, string> = {}) =>
+  new Promise<{ status?: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) =>
+    httpsGet(url, { rejectUnauthorized: false, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body }));
     }).on('error', reject),
   );
 
@@ -205,19 +217,28 @@ function deriveBuild(from: string, to: string) {
   return renames.size;
 }
 
-function nginxConfig(dir: string, port: number, upstreams: number[]) {
-  let site = readFileSync(join(root, 'deploy/nginx.conf'), 'utf8');
+/** A site file of deploy/ with the test's ports, certificate and build; no plain-http redirect. */
+function siteFile(name: string, dir: string, port: number, edits: [RegExp, string][] = []) {
+  let site = readFileSync(join(root, 'deploy', name), 'utf8');
   const replace = (pattern: RegExp, by: string) => {
-    assert.match(site, pattern, `deploy/nginx.conf no longer has ${pattern}`);
+    assert.match(site, pattern, `deploy/${name} no longer has ${pattern}`);
     site = site.replace(pattern, by);
   };
-  replace(/server 127\.0\.0\.1:8081 /, `server 127.0.0.1:${upstreams[0]} `);
-  replace(/server 127\.0\.0\.1:8082 /, `server 127.0.0.1:${upstreams[1]} `);
+  for (const [pattern, by] of edits) replace(pattern, by);
   replace(/listen 443 ssl http2;/, `listen 127.0.0.1:${port} ssl http2;`);
   replace(/ssl_certificate \S+;/, `ssl_certificate ${dir}/cert.pem;`);
   replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${dir}/key.pem;`);
   // The plain-http redirect would need port 80.
   replace(/\nserver \{\n {2}listen 80;[\s\S]*?\n\}\n/, '\n');
+  return site;
+}
+
+/** nginx's configuration in `dir`, with deploy/nginx.conf on `port` and the sites given. */
+function nginxConfig(dir: string, port: number, upstreams: number[], others: string[] = []) {
+  const site = siteFile('nginx.conf', dir, port, [
+    [/server 127\.0\.0\.1:8081 /, `server 127.0.0.1:${upstreams[0]} `],
+    [/server 127\.0\.0\.1:8082 /, `server 127.0.0.1:${upstreams[1]} `],
+  ]);
   const tmp = join(dir, 'nginx-tmp');
   mkdirSync(tmp);
   writeFileSync(
@@ -231,9 +252,22 @@ http {
   access_log off;
   client_body_temp_path ${tmp}; proxy_temp_path ${tmp}; fastcgi_temp_path ${tmp};
   uwsgi_temp_path ${tmp}; scgi_temp_path ${tmp};
-${site}
+${[site, ...others].join('\n')}
 }
 `,
+  );
+}
+
+/** A throwaway self-signed certificate for 127.0.0.1 in `dir` (cert.pem, key.pem). */
+function certificate(dir: string) {
+  execFileSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'],
+      ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+      ...['-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
+    ],
+    { stdio: 'pipe' },
   );
 }
 
@@ -334,27 +368,7 @@ test(
     stops.push(async () => rmSync(dir, { recursive: true, force: true }));
     const [pgPort, portA, portB, tlsPort] = await ports(4);
 
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'pipe' },
-    );
+    certificate(dir);
     const databaseUrl = postgres(pgPort);
 
     // One folder of builds shared by both instances; each instance serves the build its link names.
@@ -551,5 +565,73 @@ test(
       },
       { timeoutMs: 60_000 },
     );
+  },
+);
+
+test(
+  "the API on another host: the app host's nginx serves the build, and passes robots.txt and sitemap.xml to the API's server",
+  {
+    // No PostgreSQL: the API's server keeps its store in a SQLite file.
+    skip: missing.filter((m) => !m.startsWith('PostgreSQL')).join('; ') || false,
+    timeout: 120_000,
+  },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nekoporuto-split-'));
+    chmodSync(dir, 0o755); // nginx's workers read the build as another user
+    stops.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const [apiPort, apiTls, appTls] = await ports(3);
+    certificate(dir);
+    const build = join(dir, 'live-www/browser');
+    cpSync(BUILT, build, { recursive: true });
+
+    const site = `https://127.0.0.1:${appTls}`;
+    // The API's server has no build of the app: the site's origin comes from its setting.
+    const api = start('API server', process.execPath, ['server/main.ts'], {
+      PORT: String(apiPort),
+      HOST: '127.0.0.1',
+      DATABASE_URL: '',
+      SQLITE_FILE: join(dir, 'store.sqlite'),
+      STATIC_ROOT: join(dir, 'no-build'),
+      CORS_ORIGINS: site,
+      PUBLIC_ORIGIN: `https://127.0.0.1:${apiTls}`,
+      SITE_ORIGIN: site,
+    });
+    await waitFor(
+      () => `the API server on ${apiPort}\n${api.output()}`,
+      async () => (await fetch(`http://127.0.0.1:${apiPort}/readyz`)).ok,
+    );
+    const appHost = siteFile('nginx-app-host.conf', dir, appTls, [
+      [/\/srv\/nekoporuto\/live-www\/browser;/, `${build};`],
+      [/\/srv\/nekoporuto\/live-www\/browser\/\.headers/, `${build}/.headers`],
+    ]);
+    nginxConfig(dir, apiTls, [apiPort, apiPort], [appHost]);
+    const proxy = start('nginx', nginx, ['-c', join(dir, 'nginx.conf'), '-p', dir]);
+    await waitFor(
+      () => `nginx on ${appTls}\n${proxy.output()}`,
+      () => answers(`${site}/robots.txt`),
+      { timeoutMs: 10_000 },
+    );
+
+    const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+    for (const headers of [{}, HTML]) {
+      const robots = await fetched(`${site}/robots.txt`, headers);
+      assert.equal(robots.status, 200, `robots.txt ${JSON.stringify(headers)}`);
+      assert.match(robots.body, /^Disallow: \/console$/m);
+      assert.match(robots.body, new RegExp(`^Sitemap: ${site}/sitemap\\.xml$`, 'm'));
+      const sitemap = await fetched(`${site}/sitemap.xml`, headers);
+      assert.equal(sitemap.status, 200, `sitemap.xml ${JSON.stringify(headers)}`);
+      assert.match(sitemap.headers['content-type'] ?? '', /^application\/xml/);
+      assert.ok(sitemap.body.includes(`<loc>${site}/nekoCafe/nekonomori</loc>`), sitemap.body);
+    }
+    // The rest is the build's: its files, the page at every path of the app, with its headers.
+    for (const path of ['/', '/nekoCafe/foo.bar', '/details/100%25', '/.site.json']) {
+      const page = await fetched(`${site}${path}`, HTML);
+      assert.equal(page.status, 200, path);
+      assert.match(page.body, /<sorvel-root/, path);
+      assert.match(String(page.headers['content-security-policy']), /frame-ancestors 'none'/, path);
+    }
+    assert.equal((await fetched(`${site}/ngsw.json`)).status, 200);
+    for (const path of ['/main-missing.js', '/.headers.json', '/.site.json'])
+      assert.equal((await fetched(`${site}${path}`)).status, 404, path);
   },
 );

@@ -53,6 +53,16 @@ const EDITS: Record<string, (dir: string) => void> = {
     const site = join(dir, 'deploy/nginx.conf');
     writeFileSync(site, readFileSync(site, 'utf8').replaceAll('/etc/ssl/nekoporuto', certs));
   },
+  'setting the certificate and build paths': (dir) => {
+    if (!existsSync(join(dir, 'certs'))) EDITS['setting the certificate paths'](dir);
+    const site = join(dir, 'deploy/nginx-app-host.conf');
+    writeFileSync(
+      site,
+      readFileSync(site, 'utf8')
+        .replaceAll('/etc/ssl/nekoporuto', join(dir, 'certs'))
+        .replaceAll('/srv/nekoporuto/live-www', join(dir, 'dist/nekoporuto')),
+    );
+  },
 };
 
 const MARK = /^<!--\s*recipe:\s*(.*?)\s*-->$/;
