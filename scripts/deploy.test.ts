@@ -3,7 +3,7 @@
 // own, a service worker of the old build controlling the page, then a new build deployed to
 // both instances one after the other while a browser keeps loading pages. Not one page may
 // fail or stay blank, with the worker or without it.
-// `node --test scripts/deploy.test.mjs` after the test build (dist/test/browser).
+// `node --test scripts/deploy.test.ts` after the test build (dist/test/browser).
 // Env: DEPLOY_TEST_PORTS (first of 4 consecutive ports; free ones otherwise), CHROME_PATH.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -22,16 +22,17 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import { Agent as HttpsAgent, get as httpsGet, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
-import { chromium } from '@playwright/test';
+import { chromium, type Page, type Request, type Response } from '@playwright/test';
 
-import { loadDeployment } from './configure.mjs';
-import { finishBuild } from './finish-build.mjs';
-import { root } from './lib/prerequisites.mjs';
+import { loadDeployment } from './configure.ts';
+import { finishBuild } from './finish-build.ts';
+import { root } from './lib/prerequisites.ts';
 import {
   PG_BIN,
   freePort,
@@ -52,7 +53,24 @@ const ROUTES = [
 ];
 const BUILD_MARK = 'nekoporuto-build';
 
-const which = (command) => {
+/** What the scripts run in the page use of the browser (this program is typed for Node.js). */
+interface InPage {
+  document: { querySelector(selector: string): { content?: string } | null };
+  navigator: { serviceWorker: { ready: Promise<unknown>; controller: unknown } };
+}
+
+/** What the page loaders see, by the deploy's phase. */
+interface LoadState {
+  phase: string;
+  stopped: boolean;
+  loads: { route: string; build: string; phase: string; controlled: boolean }[];
+  failed: string[];
+  blank: string[];
+  queries: number;
+  queryFailures: string[];
+}
+
+const which = (command: string) => {
   try {
     return execFileSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).trim();
   } catch {
@@ -65,11 +83,11 @@ const missing = [
   !existsSync(join(PG_BIN, 'initdb')) && `PostgreSQL 15 is not installed (no ${PG_BIN}/initdb)`,
   !which('openssl') && 'openssl is not installed',
   !existsSync(join(BUILT, 'index.csr.html')) && 'no test build in dist/test (npm test builds it)',
-].filter(Boolean);
+].filter((problem): problem is string => Boolean(problem));
 
 /** Whether an https address answers 200; the certificate is the test's own. */
-const answers = (url) =>
-  new Promise((resolve) =>
+const answers = (url: string) =>
+  new Promise<boolean>((resolve) =>
     httpsGet(url, { rejectUnauthorized: false }, (res) => {
       res.resume();
       resolve(res.statusCode === 200);
@@ -77,8 +95,8 @@ const answers = (url) =>
   );
 
 /** The status of a GET of an https address (the certificate is the test's own). */
-const status = (url) =>
-  new Promise((resolve, reject) =>
+const status = (url: string) =>
+  new Promise<number | undefined>((resolve, reject) =>
     httpsGet(url, { rejectUnauthorized: false }, (res) => {
       res.resume();
       resolve(res.statusCode);
@@ -86,8 +104,8 @@ const status = (url) =>
   );
 
 /** A GET of an https address: status, headers and text (the certificate is the test's own). */
-const fetched = (url, headers = {}) =>
-  new Promise((resolve, reject) =>
+const fetched = (url: string, headers: Record<string, string> = {}) =>
+  new Promise<{ status?: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) =>
     httpsGet(url, { rejectUnauthorized: false, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
@@ -97,8 +115,8 @@ const fetched = (url, headers = {}) =>
   );
 
 /** The status of a POST of `bytes` bytes to an https address (the certificate is the test's own). */
-const posted = (url, bytes) =>
-  new Promise((resolve, reject) => {
+const posted = (url: string, bytes: number) =>
+  new Promise<number | undefined>((resolve, reject) => {
     const req = httpsRequest(
       url,
       {
@@ -115,7 +133,7 @@ const posted = (url, bytes) =>
     req.end(Buffer.alloc(bytes));
   });
 
-async function ports(count) {
+async function ports(count: number) {
   const base = Number(process.env.DEPLOY_TEST_PORTS || 0);
   if (base) return Array.from({ length: count }, (_, i) => base + i);
   const list = [];
@@ -123,40 +141,40 @@ async function ports(count) {
   return list;
 }
 
-const stops = [];
+const stops: (() => Promise<unknown>)[] = [];
 after(async () => {
   for (const stop of stops.reverse()) await stop().catch(() => {});
 });
 
 /** A child of this test, stopped at the end; its output is kept for a failure's message. */
-function start(name, command, args, env = {}) {
+function start(name: string, command: string, args: string[], env: Record<string, string> = {}) {
   const child = startGroup(command, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
   stops.push(() => stopGroup(child));
   return { child, name, output: () => output };
 }
 
 /** The test's own PostgreSQL, removed at the end. */
-function postgres(port) {
+function postgres(port: number) {
   const db = startPostgres(port);
   stops.push(async () => db.remove());
   return db.url;
 }
 
 /** Points a link at a build in one rename: the deploy step of docs/deploy.md. */
-function switchLink(link, target) {
+function switchLink(link: string, target: string) {
   rmSync(`${link}.next`, { force: true });
   symlinkSync(target, `${link}.next`);
   renameSync(`${link}.next`, link);
 }
 
-function filesOf(folder, prefix = '') {
+function filesOf(folder: string, prefix = ''): string[] {
   return readdirSync(folder).flatMap((entry) => {
     const full = join(folder, entry);
     return statSync(full).isDirectory()
@@ -170,10 +188,10 @@ function filesOf(folder, prefix = '') {
  * under a new hashed name (and every reference to it), the page marked, the worker's
  * manifest listing the new files with their hashes, compressed again, its headers written.
  */
-function deriveBuild(from, to) {
+function deriveBuild(from: string, to: string) {
   cpSync(from, to, { recursive: true });
   for (const file of filesOf(to)) if (/\.(br|gz)$|\/\.headers/.test(file)) rmSync(join(to, file));
-  const renames = new Map();
+  const renames = new Map<string, string>();
   for (const file of filesOf(to)) {
     const m = /^\/((?:main|chunk|polyfills|styles)-)([A-Za-z0-9_-]{8})\.(js|css)$/.exec(file);
     if (!m) continue;
@@ -200,9 +218,9 @@ function deriveBuild(from, to) {
 }
 
 /** A site file of deploy/ with the test's ports, certificate and build; no plain-http redirect. */
-function siteFile(name, dir, port, edits = []) {
+function siteFile(name: string, dir: string, port: number, edits: [RegExp, string][] = []) {
   let site = readFileSync(join(root, 'deploy', name), 'utf8');
-  const replace = (pattern, by) => {
+  const replace = (pattern: RegExp, by: string) => {
     assert.match(site, pattern, `deploy/${name} no longer has ${pattern}`);
     site = site.replace(pattern, by);
   };
@@ -216,7 +234,7 @@ function siteFile(name, dir, port, edits = []) {
 }
 
 /** nginx's configuration in `dir`, with deploy/nginx.conf on `port` and the sites given. */
-function nginxConfig(dir, port, upstreams, others = []) {
+function nginxConfig(dir: string, port: number, upstreams: number[], others: string[] = []) {
   const site = siteFile('nginx.conf', dir, port, [
     [/server 127\.0\.0\.1:8081 /, `server 127.0.0.1:${upstreams[0]} `],
     [/server 127\.0\.0\.1:8082 /, `server 127.0.0.1:${upstreams[1]} `],
@@ -241,7 +259,7 @@ ${[site, ...others].join('\n')}
 }
 
 /** A throwaway self-signed certificate for 127.0.0.1 in `dir` (cert.pem, key.pem). */
-function certificate(dir) {
+function certificate(dir: string) {
   execFileSync(
     'openssl',
     [
@@ -254,18 +272,23 @@ function certificate(dir) {
 }
 
 /** Loads pages until stopped; a page fails on a bad answer of the site, and is blank when the app does not start. */
-async function keepLoading(open, origin, state, controlled) {
+async function keepLoading(
+  open: () => Promise<{ page: Page; close: () => Promise<void> }>,
+  origin: string,
+  state: LoadState,
+  controlled: boolean,
+) {
   let i = 0;
   while (!state.stopped) {
     const route = ROUTES[i++ % ROUTES.length];
     const { page, close } = await open();
-    const bad = [];
-    const onResponse = (r) => {
+    const bad: string[] = [];
+    const onResponse = (r: Response) => {
       if (r.url().startsWith(origin) && r.status() >= 400) bad.push(`${r.status()} ${r.url()}`);
     };
     // A request cut short by the next navigation is no failure; a page that misses a file
     // it needs stays blank, which counts.
-    const onFailed = (r) => {
+    const onFailed = (r: Request) => {
       const error = r.failure()?.errorText;
       if (r.url().startsWith(origin) && error !== 'net::ERR_ABORTED')
         bad.push(`failed ${r.url()} ${error}`);
@@ -282,7 +305,9 @@ async function keepLoading(open, origin, state, controlled) {
           () => false,
         );
       const build = await page.evaluate(
-        (name) => globalThis.document.querySelector(`meta[name=${name}]`)?.content ?? 'old',
+        (name) =>
+          (globalThis as unknown as InPage).document.querySelector(`meta[name=${name}]`)?.content ??
+          'old',
         BUILD_MARK,
       );
       state.loads.push({ route, build, phase: state.phase, controlled });
@@ -303,10 +328,10 @@ const QUERY = {
 };
 
 /** Eight clients sending the read-only POST query through nginx until stopped; failures kept. */
-async function keepQuerying(origin, state) {
+async function keepQuerying(origin: string, state: LoadState) {
   const agent = new HttpsAgent({ keepAlive: true, rejectUnauthorized: false });
   const one = () =>
-    new Promise((resolve) => {
+    new Promise<void>((resolve) => {
       const req = httpsRequest(
         `${origin}${QUERY.path}`,
         { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
@@ -354,7 +379,7 @@ test(
     const links = [join(dir, 'live-a'), join(dir, 'live-b')];
     for (const link of links) switchLink(link, join(builds, 'old'));
 
-    const startInstance = async (i) => {
+    const startInstance = async (i: number) => {
       const port = [portA, portB][i];
       const server = start(`server ${i}`, process.execPath, ['server/main.ts'], {
         PORT: String(port),
@@ -397,10 +422,14 @@ test(
     const visitor = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await visitor.newPage();
     await page.goto(`${origin}/`);
-    await page.evaluate(() => globalThis.navigator.serviceWorker.ready.then(() => true));
+    await page.evaluate(() =>
+      (globalThis as unknown as InPage).navigator.serviceWorker.ready.then(() => true),
+    );
     await page.reload();
     assert.ok(
-      await page.evaluate(() => globalThis.navigator.serviceWorker.controller !== null),
+      await page.evaluate(
+        () => (globalThis as unknown as InPage).navigator.serviceWorker.controller !== null,
+      ),
       'the service worker controls the page',
     );
     // The worker's own report, asked through the page it controls.
@@ -408,7 +437,7 @@ test(
       page.evaluate(() => globalThis.fetch('/ngsw/state').then((r) => r.text()));
     assert.equal(await page.locator(`meta[name=${BUILD_MARK}]`).count(), 0, 'the old build');
 
-    const state = {
+    const state: LoadState = {
       phase: 'before',
       stopped: false,
       loads: [],
@@ -436,7 +465,7 @@ test(
       false,
     );
 
-    const served = async (port) => {
+    const served = async (port: number) => {
       const html = await (await fetch(`http://127.0.0.1:${port}/`)).text();
       return html.includes(BUILD_MARK) ? 'new' : 'old';
     };
@@ -501,7 +530,7 @@ test(
     assert.ok(state.queries > 50, `queries answered during the restarts: ${state.queries}`);
 
     const mixed = state.loads.filter((l) => l.phase === 'mixed' && !l.controlled);
-    const count = (phase) => state.loads.filter((l) => l.phase === phase).length;
+    const count = (phase: string) => state.loads.filter((l) => l.phase === phase).length;
     t.diagnostic(
       `pages loaded: ${count('before')} before, ${count('mixed')} while the instances differ ` +
         `(fresh ones: ${mixed.filter((l) => l.build === 'old').length} old, ` +
@@ -534,7 +563,7 @@ test(
           ? (await page.reload(), (await page.locator(`meta[name=${BUILD_MARK}]`).count()) === 1)
           : false;
       },
-      60_000,
+      { timeoutMs: 60_000 },
     );
   },
 );
@@ -591,7 +620,7 @@ test(
       assert.match(robots.body, new RegExp(`^Sitemap: ${site}/sitemap\\.xml$`, 'm'));
       const sitemap = await fetched(`${site}/sitemap.xml`, headers);
       assert.equal(sitemap.status, 200, `sitemap.xml ${JSON.stringify(headers)}`);
-      assert.match(sitemap.headers['content-type'], /^application\/xml/);
+      assert.match(sitemap.headers['content-type'] ?? '', /^application\/xml/);
       assert.ok(sitemap.body.includes(`<loc>${site}/nekoCafe/nekonomori</loc>`), sitemap.body);
     }
     // The rest is the build's: its files, the page at every path of the app, with its headers.
@@ -599,7 +628,7 @@ test(
       const page = await fetched(`${site}${path}`, HTML);
       assert.equal(page.status, 200, path);
       assert.match(page.body, /<sorvel-root/, path);
-      assert.match(page.headers['content-security-policy'], /frame-ancestors 'none'/, path);
+      assert.match(String(page.headers['content-security-policy']), /frame-ancestors 'none'/, path);
     }
     assert.equal((await fetched(`${site}/ngsw.json`)).status, 200);
     for (const path of ['/main-missing.js', '/.headers.json', '/.site.json'])
