@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openSqlite } from '../server/storage/sqlite.ts';
 import { SERVER_BUNDLE } from '../server/plugins/rendered-pages.ts';
+import { build } from '../scripts/lib/run.ts';
 import { CATS, ROOT, bigContent, start, stop, useWorkDir, waitForReady } from './helpers.ts';
 
 const env = (name: string, fallback: number) => {
@@ -144,15 +145,8 @@ function serve(folder: string, storeFile: string, cacheMb?: number) {
 
 async function main(): Promise<boolean> {
   const folder = process.env.BENCH_DIST || join(ROOT, 'dist/bench');
-  if (!process.env.BENCH_DIST) {
-    // The build scripts are plain JavaScript modules without types.
-    const scripts = '../scripts/lib/run.mjs';
-    const { build } = (await import(scripts)) as {
-      build: (target: string, outDir: string) => Promise<number>;
-    };
-    if (await build(process.env.DEPLOY_TARGET || 'local', 'bench'))
-      throw new Error('the build failed');
-  }
+  if (!process.env.BENCH_DIST && (await build(process.env.DEPLOY_TARGET || 'local', 'bench')))
+    throw new Error('the build failed');
   if (!existsSync(join(folder, SERVER_BUNDLE)))
     throw new Error(`${folder} has no server bundle (${SERVER_BUNDLE}): nothing is rendered`);
   const dir = useWorkDir(mkdtempSync(join(tmpdir(), 'nekoporuto-bench-render-')));

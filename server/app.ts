@@ -43,6 +43,11 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** The origin at which browsers reach this server, for absolute picture addresses in the data. */
   publicOrigin?: string;
+  /**
+   * The site's public origin, named by robots.txt and the sitemap; the build's own
+   * (`.site.json`) without it. An API-only server (no build) needs it to answer them.
+   */
+  siteOrigin?: string;
   /** METRICS_TOKEN: when set, /metrics and /healthz need it as a bearer token. */
   metricsToken?: string;
   /** Proxies whose X-Forwarded-For names the client (TRUST_PROXY); none by default. */
@@ -142,7 +147,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.verifier ?? identityVerifier(options.identityProjectId ?? DEFAULT_IDENTITY_PROJECT),
     now: options.now,
   });
-  await app.register(siteFileRoutes, { store: options.store, origin: () => build?.origin });
+  await app.register(siteFileRoutes, {
+    store: options.store,
+    origin: () => options.siteOrigin ?? build?.origin,
+  });
   await app.register(staticApp, {
     root: options.staticRoot,
     onBuild: (b) => (build = b),

@@ -51,6 +51,7 @@ async function serve() {
     cacheBytes: config.cacheBytes,
     corsOrigins: config.corsOrigins,
     publicOrigin: config.publicOrigin,
+    siteOrigin: config.siteOrigin,
     render: config.render,
     renderDeadlineMs: config.renderDeadlineMs,
     trustProxy: config.trustProxy,
