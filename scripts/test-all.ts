@@ -68,9 +68,8 @@ async function nodeSuite(name: string, files: string[], env = {}) {
 
 await check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 await check('lint', 'npx', ['eslint', '.']);
-// The generated settings are part of the app's program: configure before the type check.
-await run('node', ['scripts/configure.ts', 'test'], { quiet: true });
-await check('types', 'npx', ['tsc', '-b', '--noEmit']);
+// The same command a fresh clone runs: it writes the generated settings it needs first.
+await check('types', 'npm', ['run', '--silent', 'typecheck']);
 
 await nodeSuite('scripts', [
   'scripts/configure.test.ts',
