@@ -2,8 +2,9 @@
 // self-signed certificate) in front of two app server instances on one PostgreSQL of its
 // own, a service worker of the old build controlling the page, then a new build deployed to
 // both instances one after the other while a browser keeps loading pages. Not one page may
-// fail or stay blank, with the worker or without it.
-// `node --test scripts/deploy.test.ts` after the test build (dist/test/browser).
+// fail or stay blank, with the worker or without it. The builds are whole (browser files and
+// server bundle): pages are rendered on the server, by the bundle of the build each serves.
+// `node --test scripts/deploy.test.ts` after the test build (dist/test).
 // Env: DEPLOY_TEST_PORTS (first of 4 consecutive ports; free ones otherwise), CHROME_PATH.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -43,7 +44,7 @@ import {
   waitFor,
 } from '../server/processes.ts';
 
-const BUILT = join(root, 'dist/test/browser');
+const BUILT = join(root, 'dist/test');
 const ROUTES = [
   '/',
   '/nekoCafe/nekonomori',
@@ -82,7 +83,10 @@ const missing = [
   !nginx && 'nginx is not installed (.ci/run installs it)',
   !existsSync(join(PG_BIN, 'initdb')) && `PostgreSQL 15 is not installed (no ${PG_BIN}/initdb)`,
   !which('openssl') && 'openssl is not installed',
-  !existsSync(join(BUILT, 'index.csr.html')) && 'no test build in dist/test (npm test builds it)',
+  !existsSync(join(BUILT, 'browser/index.csr.html')) &&
+    'no test build in dist/test (npm test builds it)',
+  !existsSync(join(BUILT, 'server/server.mjs')) &&
+    'the test build in dist/test has no server bundle',
 ].filter((problem): problem is string => Boolean(problem));
 
 /** Whether an https address answers 200; the certificate is the test's own. */
@@ -185,11 +189,14 @@ function filesOf(folder: string, prefix = ''): string[] {
 
 /**
  * A second build made from the first as a new build would differ: every script and style
- * under a new hashed name (and every reference to it), the page marked, the worker's
- * manifest listing the new files with their hashes, compressed again, its headers written.
+ * under a new hashed name (and every reference to it, the server bundle's too), the page and
+ * the page the bundle renders from marked, the worker's manifest listing the new files with
+ * their hashes, compressed again, its headers written.
  */
 function deriveBuild(from: string, to: string) {
   cpSync(from, to, { recursive: true });
+  const bundle = join(to, 'server');
+  to = join(to, 'browser');
   for (const file of filesOf(to)) if (/\.(br|gz)$|\/\.headers/.test(file)) rmSync(join(to, file));
   const renames = new Map<string, string>();
   for (const file of filesOf(to)) {
@@ -207,6 +214,14 @@ function deriveBuild(from: string, to: string) {
     writeFileSync(join(to, file), text);
   }
   for (const [old, renamed] of renames) renameSync(join(to, old), join(to, renamed));
+  for (const file of filesOf(bundle)) {
+    if (!/\.(mjs|html)$/.test(file)) continue;
+    let text = readFileSync(join(bundle, file), 'utf8');
+    for (const [old, renamed] of renames) text = text.split(old).join(renamed);
+    if (/index\.(server|csr)\.html/.test(file))
+      text = text.replace('<head>', `<head><meta name="${BUILD_MARK}" content="new">`);
+    writeFileSync(join(bundle, file), text);
+  }
   const manifest = JSON.parse(readFileSync(join(to, 'ngsw.json'), 'utf8'));
   for (const url of Object.keys(manifest.hashTable))
     manifest.hashTable[url] = createHash('sha1')
@@ -374,8 +389,8 @@ test(
     // One folder of builds shared by both instances; each instance serves the build its link names.
     const builds = join(dir, 'builds');
     cpSync(BUILT, join(builds, 'old'), { recursive: true });
-    if (!existsSync(join(builds, 'old/.headers.json')))
-      finishBuild(loadDeployment('test'), join(builds, 'old'));
+    if (!existsSync(join(builds, 'old/browser/.headers.json')))
+      finishBuild(loadDeployment('test'), join(builds, 'old/browser'));
     const links = [join(dir, 'live-a'), join(dir, 'live-b')];
     for (const link of links) switchLink(link, join(builds, 'old'));
 
@@ -401,6 +416,19 @@ test(
     await waitFor(`nginx on ${tlsPort}\n${proxy.output()}`, () => answers(`${origin}/`), {
       timeoutMs: 10_000,
     });
+
+    // Pages are rendered for the site's host as nginx passes it on. Another host gets the
+    // client-rendered page, without that host in it; a host the visitor names in
+    // X-Forwarded-Host never reaches the server (nginx sends the one asked for).
+    const rendered = (html: string) => html.includes('ng-server-context');
+    const cafe = `${origin}/nekoCafe/nekonomori`;
+    assert.ok(rendered((await fetched(cafe)).body), 'the cafe page through nginx is rendered');
+    const foreign = (await fetched(cafe, { host: 'evil.example' })).body;
+    assert.ok(!rendered(foreign) && !foreign.includes('evil.example'), 'a foreign host');
+    assert.ok(
+      rendered((await fetched(cafe, { 'x-forwarded-host': 'evil.example' })).body),
+      "the visitor's X-Forwarded-Host is not passed on",
+    );
 
     // A 10 MB photo passes nginx to the console (which wants an account first); elsewhere 64 kB.
     assert.equal(await posted(`${origin}/api/console/uploads`, 10 * 1024 * 1024), 401);
@@ -500,9 +528,17 @@ test(
     for (const i of [0, 1]) {
       const { child, output } = instances[i];
       const exited = new Promise((r) => child.once('exit', r));
+      // The build switch left each worker holding two server bundles: each was replaced.
+      const before = output().length;
+      assert.equal(
+        output().match(/"msg":"stopping"/g)?.length,
+        2,
+        `both workers of server ${i} replaced after the switch\n${output().slice(-3000)}`,
+      );
       child.kill('SIGTERM');
       assert.equal(await exited, 0, `server ${i} stops cleanly\n${output()}`);
       const lines = output()
+        .slice(before)
         .split('\n')
         .filter((line) => line.startsWith('{'))
         .map((line) => JSON.parse(line));
@@ -511,8 +547,12 @@ test(
         2,
         `both workers of server ${i} wrote their stop`,
       );
+      const all = output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line));
       assert.ok(
-        lines.some((l) => l.msg === 'answered' && l.url === QUERY.path),
+        all.some((l) => l.msg === 'answered' && l.url === QUERY.path),
         `server ${i} logged the queries it answered`,
       );
       instances[i] = await startInstance(i);
@@ -582,7 +622,7 @@ test(
     const [apiPort, apiTls, appTls] = await ports(3);
     certificate(dir);
     const build = join(dir, 'live-www/browser');
-    cpSync(BUILT, build, { recursive: true });
+    cpSync(join(BUILT, 'browser'), build, { recursive: true });
 
     const site = `https://127.0.0.1:${appTls}`;
     // The API's server has no build of the app: the site's origin comes from its setting.

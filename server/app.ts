@@ -60,6 +60,8 @@ export interface AppOptions {
   render?: boolean;
   /** Longest a page's render may take (RENDER_DEADLINE_MS); then the client-rendered page. */
   renderDeadlineMs?: number;
+  /** Called once a build switch leaves this process holding several server bundles. */
+  onBundlesPiled?: () => void;
   /** Handlers that may query the store at once (MAX_STORE_QUERIES); the others wait their turn. */
   maxStoreQueries?: number;
   /** The identity project whose ID tokens the console accepts (IDENTITY_PROJECT_ID). */
@@ -154,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onBuild: (b) => (build = b),
     render: options.render,
     renderDeadlineMs: options.renderDeadlineMs,
+    onBundlesPiled: options.onBundlesPiled,
   });
   return app;
 }
