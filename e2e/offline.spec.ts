@@ -1,26 +1,7 @@
 import { type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { catPicturesLoaded, installWorker, visitCafe } from './support/screens';
 
 test.use({ serviceWorkers: 'allow' });
-
-/** Opens "/" and waits until the offline worker controls the page. */
-async function installWorker(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-}
-
-/** Scrolls the cats into view and waits until every one of their pictures has loaded. */
-async function catPicturesLoaded(page: Page): Promise<void> {
-  const photos = page.locator('.neko-photo');
-  await expect(photos).toHaveCount(6);
-  for (const photo of await photos.all()) {
-    await photo.scrollIntoViewIfNeeded();
-    await expect
-      .poll(() => photo.evaluate((i) => (i as HTMLImageElement).naturalWidth))
-      .toBeGreaterThan(0);
-  }
-}
 
 /** Every address held by the worker's data caches. */
 const cachedData = (page: Page) =>
@@ -31,12 +12,6 @@ const cachedData = (page: Page) =>
         for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
     return urls;
   });
-
-async function visitCafe(page: Page): Promise<void> {
-  await page.goto('/nekoCafe/nekonomori');
-  await expect(page.locator('.tweet-card').first()).toBeVisible();
-  await catPicturesLoaded(page);
-}
 
 async function offline(context: BrowserContext, page: Page, path: string): Promise<void> {
   await context.setOffline(true);

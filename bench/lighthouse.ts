@@ -8,11 +8,11 @@
 // ROUTES (comma-separated paths, to measure a few), RUNS (3, for "/").
 
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import lighthouse, { type Flags } from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 
-import { ensureChromium } from '../scripts/lib/prerequisites.mjs';
-import { serveBuiltApp } from './built-app.mjs';
+import { ensureChromium } from '../scripts/lib/prerequisites.ts';
+import { serveBuiltApp } from './built-app.ts';
 
 const ALL_ROUTES = [
   '/',
@@ -31,16 +31,16 @@ const ALL_ROUTES = [
 const routes = process.env.ROUTES ? process.env.ROUTES.split(',') : ALL_ROUTES;
 const homeRuns = Number(process.env.RUNS || 3);
 
-const TARGETS = {
+const TARGETS: Record<
+  string,
+  { perf: number; fcp?: number; lcp?: number; cls?: number; tbt?: number }
+> = {
   mobile: { perf: 95, fcp: 1200, lcp: 2000, cls: 0.01, tbt: 100 },
   desktop: { perf: 99 },
 };
 
 const { origin } = await serveBuiltApp('lighthouse', Number(process.env.BENCH_PORT || 18481));
-let chrome;
-process.on('exit', () => chrome?.kill());
-
-chrome = await chromeLauncher.launch({
+const chrome = await chromeLauncher.launch({
   chromePath: ensureChromium(),
   chromeFlags: [
     '--headless=new',
@@ -48,10 +48,11 @@ chrome = await chromeLauncher.launch({
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ],
 });
+process.on('exit', () => chrome.kill());
 
 /** One Lighthouse run: the figures the table shows. */
-async function measure(path, preset) {
-  const flags = {
+async function measure(path: string, preset: string) {
+  const flags: Flags = {
     port: chrome.port,
     output: 'json',
     logLevel: 'error',
@@ -62,17 +63,18 @@ async function measure(path, preset) {
     flags,
     preset === 'desktop' ? desktopConfig : undefined,
   );
+  if (!result) throw new Error(`Lighthouse gave no result for ${path}`);
   const { categories, audits } = result.lhr;
-  const score = (c) => Math.round((categories[c]?.score ?? 0) * 100);
+  const score = (c: string) => Math.round((categories[c]?.score ?? 0) * 100);
   return {
     perf: score('performance'),
     a11y: score('accessibility'),
     bp: score('best-practices'),
-    fcp: audits['first-contentful-paint'].numericValue,
-    lcp: audits['largest-contentful-paint'].numericValue,
-    cls: audits['cumulative-layout-shift'].numericValue,
-    tbt: audits['total-blocking-time'].numericValue,
-    bytes: audits['total-byte-weight'].numericValue,
+    fcp: audits['first-contentful-paint'].numericValue ?? NaN,
+    lcp: audits['largest-contentful-paint'].numericValue ?? NaN,
+    cls: audits['cumulative-layout-shift'].numericValue ?? NaN,
+    tbt: audits['total-blocking-time'].numericValue ?? NaN,
+    bytes: audits['total-byte-weight'].numericValue ?? NaN,
     a11yFailures: Object.values(audits)
       .filter(
         (a) =>
@@ -83,9 +85,12 @@ async function measure(path, preset) {
   };
 }
 
-const median = (values) => values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) =>
+  values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const rows = [];
+const rows: ({ path: string; preset: string; runs: number } & Awaited<
+  ReturnType<typeof measure>
+>)[] = [];
 for (const path of routes) {
   for (const preset of ['mobile', 'desktop']) {
     const runs = [];
@@ -93,14 +98,14 @@ for (const path of routes) {
     // The median run by performance score, so the row's figures belong together.
     const perfs = runs.map((r) => r.perf);
     const row = runs.find((r) => r.perf === median(perfs));
-    rows.push({ path, preset, runs: runs.length, ...row });
+    rows.push({ path, preset, runs: runs.length, ...row! });
     process.stderr.write(`  measured ${path} (${preset})\n`);
   }
 }
 
-const s = (ms) => `${(ms / 1000).toFixed(1)} s`;
-const ms = (v) => `${Math.round(v)} ms`;
-const kB = (b) => `${(b / 1024).toFixed(0)} kB`;
+const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const ms = (v: number) => `${Math.round(v)} ms`;
+const kB = (b: number) => `${(b / 1024).toFixed(0)} kB`;
 console.log(
   '\n| route | preset | perf | a11y | best pr. | FCP | LCP | CLS | TBT | bytes |\n|---|---|---|---|---|---|---|---|---|---|',
 );
@@ -111,7 +116,7 @@ for (const r of rows) {
   );
 }
 
-const misses = [];
+const misses: string[] = [];
 for (const r of rows) {
   const t = TARGETS[r.preset];
   if (r.perf < t.perf) misses.push(`${r.path} ${r.preset}: perf ${r.perf} < ${t.perf}`);
@@ -127,5 +132,5 @@ console.log(
   '\ntargets: mobile perf ≥ 95, FCP ≤ 1.2 s, LCP ≤ 2.0 s, CLS ≤ 0.01, TBT ≤ 100 ms; desktop perf ≥ 99',
 );
 console.log(misses.length ? `missed:\n  ${misses.join('\n  ')}` : 'every target met');
-await chrome.kill();
+chrome.kill();
 process.exit(0);

@@ -9,18 +9,18 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium } from '@playwright/test';
+import { chromium, type Request } from '@playwright/test';
 
-import { ensureChromium } from '../scripts/lib/prerequisites.mjs';
-import { serveBuiltApp } from './built-app.mjs';
+import { ensureChromium } from '../scripts/lib/prerequisites.ts';
+import { serveBuiltApp } from './built-app.ts';
 
 const TARGETS = { startupJs: 100 * 1024, firstView: 250 * 1024 };
 
 const { origin, dir } = await serveBuiltApp('size', Number(process.env.BENCH_PORT || 18480));
 
 /** The scripts the page itself names: entry scripts and module preloads. */
-function entryScripts(html) {
-  const names = new Set();
+function entryScripts(html: string) {
+  const names = new Set<string>();
   for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) names.add(m[1]);
   for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
     names.add(m[1]);
@@ -30,7 +30,7 @@ function entryScripts(html) {
 const browser = await chromium.launch({ executablePath: ensureChromium() });
 const context = await browser.newContext({ serviceWorkers: 'block' });
 const page = await context.newPage();
-const requests = [];
+const requests: Request[] = [];
 page.on('request', (request) => requests.push(request));
 await page.goto(`${origin}/`, { waitUntil: 'networkidle' });
 
@@ -53,7 +53,7 @@ for (const [order, request] of requests.entries()) {
 }
 await browser.close();
 
-function kind(path, contentType) {
+function kind(path: string, contentType: string) {
   if (path.startsWith('/api/')) return 'data';
   if (/\.m?js$/.test(path)) return 'JS';
   if (/\.css$/.test(path)) return 'CSS';
@@ -79,7 +79,7 @@ const firstData =
   files.find((f) => f.type === 'data' && !hinted.has(f.path.split('?')[0]))?.order ?? Infinity;
 const startup = files.filter((f) => f.type === 'JS' && (named.has(f.path) || f.order < firstData));
 
-const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 console.log(`\nfirst view of "/" as served (${origin}), until the network is idle\n`);
 console.log('| file | type | encoding | bytes | start-up JS |\n|---|---|---|---|---|');
 for (const f of files)
@@ -87,13 +87,14 @@ for (const f of files)
     `| ${f.path} | ${f.type} | ${f.encoding} | ${kb(f.bytes)} | ${startup.includes(f) ? 'yes' : ''} |`,
   );
 
-const sum = (list) => list.reduce((n, f) => n + f.bytes, 0);
+const sum = (list: { bytes: number }[]) => list.reduce((n, f) => n + f.bytes, 0);
 console.log('\n| set | files | bytes | target |\n|---|---|---|---|');
 for (const type of ['HTML', 'JS', 'CSS', 'font', 'picture', 'data', 'other']) {
   const list = files.filter((f) => f.type === type);
   if (list.length) console.log(`| ${type} | ${list.length} | ${kb(sum(list))} | |`);
 }
-const check = (value, target) => `≤ ${kb(target)} ${value <= target ? 'met' : 'missed'}`;
+const check = (value: number, target: number) =>
+  `≤ ${kb(target)} ${value <= target ? 'met' : 'missed'}`;
 const startupEncodings = [...new Set(startup.map((f) => f.encoding))].join(', ');
 console.log(
   `| start-up JS (${startupEncodings}) | ${startup.length} | ${kb(sum(startup))} | ${check(sum(startup), TARGETS.startupJs)} |`,
