@@ -6,7 +6,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { JsonObject } from '../data/dataset.ts';
-import { cafeOfCat } from '../data/records.ts';
 import {
   type ChangeRecord,
   type Role,
@@ -20,16 +19,10 @@ import type { TokenVerifier } from './identity.ts';
 import { PHOTO_TYPES, Staging, UPLOAD_LIMIT } from './staging.ts';
 import { pictureCopies } from '../pictures/variants.ts';
 import { unavailable } from '../limits.ts';
-import {
-  CAFE_MEMBERS,
-  type CatFields,
-  MAIN_TRAIT_MAX,
-  POST_TEXT_MAX,
-  traitLabel,
-} from './edits.ts';
+import { CAFE_MEMBERS, type CatFields, MAIN_TRAIT_MAX, POST_TEXT_MAX } from './edits.ts';
 import { errorAnswer } from '../http-errors.ts';
 import { isVariantBase } from '../../src/domain/pictures.ts';
-import { type EditJob, type PlanJob, asDataset } from './plan.ts';
+import type { EditJob, PlanJob } from './plan.ts';
 import { planner } from './planner.ts';
 
 /** Writes and uploads each account may make in an hour, counted by each process. */
@@ -305,10 +298,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     { schema: { response: answers({ type: 'object', additionalProperties: true }) } },
     async (request) => {
       const { email, role } = request.account!;
-      const ds = asDataset(await store.records());
-      const cafes = ds.cafes
-        .filter((c) => role.cafe === null || c.twitter === role.cafe)
-        .map((c) => ({ twitter: c.twitter, name: c.name }));
+      const cafes = await plans.view({ view: 'cafes', cafe: role.cafe });
       return { email, admin: role.cafe === null, cafes };
     },
   );
@@ -323,27 +313,9 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     },
     async (request, reply) => {
       const { cafe: twitter } = request.params as { cafe: string };
-      const ds = asDataset(await store.records());
-      const cafe = ds.cafes.find((c) => c.twitter === twitter);
-      if (!cafe) return reply.code(404).send(problem(404, `カフェ「${twitter}」はありません`));
-      const cats = ds.entities.NekoId.filter((c) => cafeOfCat(ds, c.entity) === cafe).map((c) => ({
-        id: c.id,
-        ...c.entity,
-      }));
-      // The traits staff choose from: every described value but the cafe's own.
-      const traits = ds.entities.NekoProps.filter(
-        (p) => p.entity.name !== 'A' && p.entity.category !== 'URL',
-      ).map((p) => ({
-        letter: p.entity.name,
-        value: p.entity.index,
-        label: traitLabel(ds, String(p.entity.name), Number(p.entity.index)),
-        category: p.entity.category,
-        property: p.entity.property,
-      }));
-      const fields = Object.fromEntries(
-        CAFE_MEMBERS.filter((m) => m in cafe).map((m) => [m, cafe[m]]),
-      );
-      return { cafe: { twitter, nekoID: cafe.nekoID, ...fields }, cats, traits };
+      const answer = await plans.view({ view: 'cafe', cafe: twitter });
+      if (!answer) return reply.code(404).send(problem(404, `カフェ「${twitter}」はありません`));
+      return answer;
     },
   );
 
@@ -456,12 +428,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     async (request, reply) => {
       if (request.account!.role.cafe !== null)
         return reply.code(403).send(problem(403, '今日のねこを選べるのは管理者だけです'));
-      const ds = asDataset(await store.records());
-      return ds.entities.DashboardNeko.map((d) => {
-        const id = Number(d.entity.nekoId) + 1;
-        const cat = ds.entities.NekoId.find((c) => c.id === id);
-        return { slot: d.id, id, name: cat?.entity.name ?? null };
-      });
+      return plans.view({ view: 'cats of the day' });
     },
   );
 
