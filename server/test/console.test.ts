@@ -298,6 +298,34 @@ for (const [engine, available] of engines)
       },
     );
 
+    it('shows an account its cafes, and a cafe its record, its cats and the traits by label', async () => {
+      const me = (as: string) => send('GET', '/api/console/me', as).then((r) => r.json());
+      expect(await me('hidamari')).toEqual({
+        email: 'hidamari@example.com',
+        admin: false,
+        cafes: [{ twitter: 'hidamari_neko', name: expect.any(String) }],
+      });
+      expect((await me('admin')).cafes).toHaveLength(
+        content.documents.filter((d) => d.kind === 'cafe').length,
+      );
+      const { cafe, cats, traits } = (
+        await send('GET', '/api/console/cafes/hidamari_neko', 'hidamari')
+      ).json();
+      expect(cafe).toMatchObject({
+        twitter: 'hidamari_neko',
+        url: 'https://hidamari-neko.example/',
+      });
+      expect(cats.map((c: { name: string }) => c.name)).toEqual(
+        expect.arrayContaining(['ミルク', 'ラテ', 'アズキ']),
+      );
+      expect(cats.map((c: { name: string }) => c.name)).not.toContain('ハチ');
+      expect(traits).toContainEqual(
+        expect.objectContaining({ letter: 'D', label: expect.stringMatching(/^.+: .+$/) }),
+      );
+      expect(traits.map((t: { letter: string }) => t.letter)).not.toContain('A');
+      expect((await send('GET', '/api/console/cafes/no_such_cafe', 'admin')).statusCode).toBe(404);
+    });
+
     it('refuses to remove a cat of the day', async () => {
       const ds = fixture();
       const day = ds.entities.DashboardNeko.map((d) => Number(d.entity.nekoId) + 1).find(
