@@ -37,9 +37,10 @@ declare module 'fastify' {
   }
 }
 
-/** A change's photo from staging: its pictures, or why there are none. */
+/** A change's photo from staging: its picture and the copies being made, or why there are none. */
 interface Photo {
   pictures: StoreContent['pictures'];
+  copies?: Promise<StoreContent['pictures']>;
   refusal?: string;
   staged?: string;
 }
@@ -175,6 +176,9 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     photo: Photo = { pictures: [] },
   ) {
     const { pictures } = photo;
+    // Made while the change is planned: the plan needs only the picture's name and digest.
+    const copies = photo.copies ?? Promise.resolve([]);
+    copies.catch(() => {}); // its failure is the answer's, below
     const account = request.account!;
     const cafe = (request.params as { cafe?: string }).cafe ?? null;
     const at = now();
@@ -190,7 +194,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     let outcome: Awaited<ReturnType<Store['write']>> = undefined;
     try {
       for (let left = writeWaitMs; !outcome && left > 0; left = until - performance.now()) {
-        const { generation, outcome: planned } = await plans.plan(job);
+        const [{ generation, outcome: planned }, made] = await Promise.all([
+          plans.plan(job),
+          copies,
+        ]);
         const waitMs = until - performance.now();
         if (waitMs <= 0) break;
         outcome = await store.write({
@@ -199,7 +206,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
           now: at,
           generation,
           outcome: planned.change
-            ? { ...planned, change: { ...planned.change, pictures } }
+            ? { ...planned, change: { ...planned.change, pictures: [...pictures, ...made] } }
             : planned,
           waitMs,
         });
@@ -229,12 +236,12 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   };
 
   /** The cat's photo from staging, as its `nekos` picture with its copies; or the refusal. */
-  async function photoOf(fields: CatFields & { photo?: string }): Promise<Photo> {
+  function photoOf(fields: CatFields & { photo?: string }): Photo {
     if (fields.photo === undefined) return { pictures: [] };
     const data = staging.get(fields.photo);
     if (!data) return { pictures: [], refusal: '写真の期限が切れました: もう一度選んでください' };
     const picture = { base: 'nekos', name: fields.name, data };
-    return { pictures: [picture, ...(await pictureCopies([picture]))], staged: fields.photo };
+    return { pictures: [picture], copies: pictureCopies([picture]), staged: fields.photo };
   }
 
   app.addContentTypeParser(
@@ -344,7 +351,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         request,
         reply,
         { what: 'add cat', cafe, fields: catFields(fields) },
-        await photoOf(fields),
+        photoOf(fields),
       );
     },
   );
@@ -362,7 +369,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         request,
         reply,
         { what: 'edit cat', cafe, id: Number(id), fields: catFields(fields) },
-        await photoOf(fields),
+        photoOf(fields),
       );
     },
   );
@@ -404,7 +411,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const data = staging.get(post.photo);
       const picture = data && { base: 'feed', name, data };
       const photo = picture
-        ? { pictures: [picture, ...(await pictureCopies([picture]))], staged: post.photo }
+        ? { pictures: [picture], copies: pictureCopies([picture]), staged: post.photo }
         : { pictures: [], refusal: '写真の期限が切れました: もう一度選んでください' };
       const { text, cat } = post;
       const edit: EditJob = {
