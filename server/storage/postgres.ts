@@ -393,15 +393,22 @@ async function readRecords(pool: pg.Pool): Promise<StoreRecords> {
   }
 }
 
-/** A reader of the database on a connection of its own (another thread's). */
-export function postgresReader(connectionString: string): RecordsReader {
+/** Connections to the database, each query held to the time limit. */
+function newPool(connectionString: string, max: number) {
   const pool = new pg.Pool({
     connectionString,
-    max: 1,
+    max,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     statement_timeout: STATEMENT_TIMEOUT_MS,
   });
+  // An idle connection lost with the server is dropped by the pool; the next query opens another.
   pool.on('error', () => {});
+  return pool;
+}
+
+/** A reader of the database on a connection of its own (another thread's). */
+export function postgresReader(connectionString: string): RecordsReader {
+  const pool = newPool(connectionString, 1);
   return {
     generation: () => readGeneration(pool).catch((e) => Promise.reject(asUnavailable(e))),
     records: () => readRecords(pool),
@@ -429,14 +436,7 @@ export async function openPostgres(
   } = {},
 ): Promise<Store> {
   const pollMs = options.pollMs ?? 1000;
-  const pool = new pg.Pool({
-    connectionString,
-    max: 8,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    statement_timeout: STATEMENT_TIMEOUT_MS,
-  });
-  // An idle connection lost with the server is dropped by the pool; the next query opens another.
-  pool.on('error', () => {});
+  const pool = newPool(connectionString, 8);
   const where = postgresName(connectionString);
   try {
     await createSchema(pool, where, options.onMigrate);
