@@ -108,6 +108,7 @@ test.describe('pages rendered on the server', () => {
       ['/', 'neko-photo'],
       ['/nekoCafe/hidamari_neko', 'tweet-photo'],
       ['/selectionSet/1', 'photo'],
+      [`/nekoSearchResults/${encodeURIComponent('黒')}`, 'cat-photo'],
     ]) {
       const html = await (await request.get(path)).text();
       const pictures = [...html.matchAll(/<img[^>]*>/g)]

@@ -32,7 +32,11 @@ const EAGER_ROWS = 3;
         <mat-grid-list [cols]="cols()" gutterSize="7px" rowHeight="3:1">
           @for (neko of recommendations(); track $index) {
             <mat-grid-tile>
-              <sorvel-cat-tile [neko]="neko" [lazy]="$index >= cols() * eagerRows" />
+              <sorvel-cat-tile
+                [neko]="neko"
+                [lazy]="$index >= cols() * eagerRows"
+                [first]="$first"
+              />
             </mat-grid-tile>
           }
         </mat-grid-list>

@@ -22,6 +22,7 @@ import { pictureSource, pictureSourceSet } from '../../domain/pictures';
         width="900"
         height="300"
         [attr.loading]="lazy() ? 'lazy' : null"
+        [attr.fetchpriority]="first() ? 'high' : null"
       />
     </a>
   `,
@@ -51,6 +52,8 @@ export class CatTileComponent {
   readonly neko = input.required<Neko>();
   /** Tiles below the first screenful load their picture only when scrolled near. */
   readonly lazy = input(false);
+  /** The first tile of a screen: its picture is fetched before any other. */
+  readonly first = input(false);
   protected readonly pictureSource = pictureSource;
   protected readonly pictureSourceSet = pictureSourceSet;
 }

@@ -30,7 +30,7 @@ import { NekoRecommendationService } from './neko-recommendation';
         @if (cats?.length) {
           <mat-grid-list [cols]="cols()" gutterSize="7px" rowHeight="3:1">
             @for (neko of cats; track $index) {
-              <mat-grid-tile><sorvel-cat-tile [neko]="neko" /></mat-grid-tile>
+              <mat-grid-tile><sorvel-cat-tile [neko]="neko" [first]="$first" /></mat-grid-tile>
             }
           </mat-grid-list>
           <div class="actions">
