@@ -1,6 +1,8 @@
 // What the benchmarks share: processes started in groups of their own and stopped on every
 // way out, a folder removed on exit, and the 10,000-cat dataset.
+import type autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { signalGroups, sleep, startGroup } from '../server/processes.ts';
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -74,6 +76,14 @@ export function startServer(env: NodeJS.ProcessEnv, port: number, workers: numbe
     },
   });
 }
+
+/**
+ * autocannon's connection setup (`client-setup.cjs`) for a load generated in this process; the
+ * API benchmark's threads load the same file by its path.
+ */
+export const setupClient = createRequire(import.meta.url)('./client-setup.cjs') as NonNullable<
+  autocannon.Options['setupClient']
+>;
 
 // ---- data and queries ----
 

@@ -27,6 +27,7 @@ import {
   CATS,
   bigContent,
   bigDataset,
+  setupClient,
   startServer,
   stop,
   useWorkDir,
@@ -208,6 +209,7 @@ async function run(base: string, pid: number): Promise<Minute[]> {
         url: base,
         connections: CONNECTIONS,
         duration: MINUTES * 60,
+        setupClient,
         requests: [
           { setupRequest: (req) => ({ ...req, ...(UNCACHED ? drawUncached() : draw()) }) },
         ],
