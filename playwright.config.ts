@@ -30,7 +30,7 @@ export default defineConfig({
     { name: 'handset', use: { ...devices['Pixel 7'] } },
   ],
   webServer: {
-    command: 'node scripts/serve.mjs',
+    command: 'node scripts/serve.ts',
     // Its closing line comes once both the app server and the identity emulator answer
     // (the app server alone answers seconds earlier).
     wait: { stdout: /ねこぽると is running at / },

@@ -1,18 +1,20 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Page, expect, test } from '@playwright/test';
-import { clientRendered } from './support/pages';
-import { loadedAquariumPhotos, showSignUpErrors } from './support/screens';
+import { clientRendered, hydrated } from './support/pages';
+import {
+  catPicturesLoaded,
+  installWorker,
+  loadedAquariumPhotos,
+  showSignUpErrors,
+  visitCafe,
+} from './support/screens';
 
 /**
- * Serious and critical findings, and headings that skip a level. Two are the page's own design and stay out:
- * the viewport may not be zoomed beyond its initial scale, and the footer's link to the
- * company page sits in a partly transparent paragraph.
+ * Serious and critical findings, and headings that skip a level. One is the page's own design
+ * and stays out: the viewport may not be zoomed beyond its initial scale.
  */
 async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page })
-    .disableRules(['meta-viewport'])
-    .exclude('sorvel-footer .company')
-    .analyze();
+  const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'heading-order')
     .map(
@@ -88,6 +90,38 @@ const states: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
+    'the share notice',
+    async (page) => {
+      // A browser without the Web Share API: the address is copied, with a notice.
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      await page.addInitScript(() =>
+        Object.defineProperty(Navigator.prototype, 'share', {
+          configurable: true,
+          value: undefined,
+        }),
+      );
+      await page.goto('/nekoCafe/nekonomori');
+      await settled(page);
+      await hydrated(page);
+      await page.getByRole('button', { name: '共有する' }).click();
+      await expect(page.locator('.sorvel-snackbar')).toContainText(
+        'このページのURLをコピーしました',
+      );
+      // Checked once it has slid in: mid-way its colours are not yet its own.
+      await page.waitForFunction(() =>
+        document.getAnimations().every((animation) => animation.playState !== 'running'),
+      );
+    },
+  ],
+  [
+    'the cafe page printed',
+    async (page) => {
+      await page.goto('/nekoCafe/nekonomori');
+      await settled(page);
+      await page.emulateMedia({ media: 'print' });
+    },
+  ],
+  [
     'a loading tile',
     async (page) => {
       await clientRendered(page);
@@ -140,3 +174,24 @@ for (const [name, bringAbout] of states) {
     expect(await seriousFindings(page)).toEqual([]);
   });
 }
+
+test.describe('offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a cafe page visited before, opened again offline: no serious accessibility findings', async ({
+    page,
+    context,
+  }) => {
+    await installWorker(page);
+    await visitCafe(page);
+    await context.setOffline(true);
+    try {
+      await page.goto('/nekoCafe/nekonomori');
+      await expect(page.locator('.tweet-card').first()).toBeVisible();
+      await catPicturesLoaded(page);
+      expect(await seriousFindings(page)).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});

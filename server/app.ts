@@ -43,6 +43,11 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** The origin at which browsers reach this server, for absolute picture addresses in the data. */
   publicOrigin?: string;
+  /**
+   * The site's public origin, named by robots.txt and the sitemap; the build's own
+   * (`.site.json`) without it. An API-only server (no build) needs it to answer them.
+   */
+  siteOrigin?: string;
   /** METRICS_TOKEN: when set, /metrics and /healthz need it as a bearer token. */
   metricsToken?: string;
   /** Proxies whose X-Forwarded-For names the client (TRUST_PROXY); none by default. */
@@ -55,6 +60,8 @@ export interface AppOptions {
   render?: boolean;
   /** Longest a page's render may take (RENDER_DEADLINE_MS); then the client-rendered page. */
   renderDeadlineMs?: number;
+  /** Called once a build switch leaves this process holding several server bundles. */
+  onBundlesPiled?: () => void;
   /** Handlers that may query the store at once (MAX_STORE_QUERIES); the others wait their turn. */
   maxStoreQueries?: number;
   /** The identity project whose ID tokens the console accepts (IDENTITY_PROJECT_ID). */
@@ -63,6 +70,8 @@ export interface AppOptions {
   verifier?: TokenVerifier;
   /** The console's clock (the change log, write keys). */
   now?: () => number;
+  /** Longest a console write waits behind imports before its 503 (30 s). */
+  consoleWriteWaitMs?: number;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -139,13 +148,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     verifier:
       options.verifier ?? identityVerifier(options.identityProjectId ?? DEFAULT_IDENTITY_PROJECT),
     now: options.now,
+    writeWaitMs: options.consoleWriteWaitMs,
   });
-  await app.register(siteFileRoutes, { store: options.store, origin: () => build?.origin });
+  await app.register(siteFileRoutes, {
+    store: options.store,
+    origin: () => options.siteOrigin ?? build?.origin,
+  });
   await app.register(staticApp, {
     root: options.staticRoot,
     onBuild: (b) => (build = b),
     render: options.render,
     renderDeadlineMs: options.renderDeadlineMs,
+    onBundlesPiled: options.onBundlesPiled,
   });
   return app;
 }

@@ -31,6 +31,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** The origin that browsers reach this server at, when the app is on another. */
   publicOrigin: string | undefined;
+  /** The site's public origin for robots.txt and the sitemap, over the build's own. */
+  siteOrigin: string | undefined;
   /** Whether pages are rendered on the server (RENDER=server, the default) or left to the browser (RENDER=client). */
   render: boolean;
   /** Longest a page's render may take before the client-rendered page answers. */
@@ -75,6 +77,7 @@ export function serverConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig
     shutdownMs: number('SHUTDOWN_MS', DEFAULT_SHUTDOWN_MS, 0),
     corsOrigins: parseOrigins(env.CORS_ORIGINS, 'CORS_ORIGINS'),
     publicOrigin: parseOrigins(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')[0],
+    siteOrigin: oneOrigin(env.SITE_ORIGIN, 'SITE_ORIGIN'),
     render: render === 'server',
     renderDeadlineMs: number('RENDER_DEADLINE_MS', DEFAULT_RENDER_DEADLINE_MS, 1),
     trustProxy: parseProxies(env.TRUST_PROXY),
@@ -112,6 +115,13 @@ export function parseOrigins(setting: string | undefined, name: string): string[
       );
   }
   return origins;
+}
+
+/** One origin, or none when the setting is empty; throws on anything else. */
+function oneOrigin(setting: string | undefined, name: string): string | undefined {
+  const origins = parseOrigins(setting, name);
+  if (origins.length > 1) throw new Error(`${name}: one origin, not a list ("${setting ?? ''}")`);
+  return origins[0];
 }
 
 /** TRUST_PROXY: comma-separated addresses or CIDR ranges of the proxies in front (none). */

@@ -2,7 +2,7 @@
 // server/README.md). SIGHUP switches to a new build. A store that was never filled is seeded
 // first. Logs JSON lines on standard output: `listening` with the address once every worker
 // listens, then one per request.
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
 import { buildApp } from './app.ts';
 import { serverConfig } from './config.ts';
@@ -51,11 +51,14 @@ async function serve() {
     cacheBytes: config.cacheBytes,
     corsOrigins: config.corsOrigins,
     publicOrigin: config.publicOrigin,
+    siteOrigin: config.siteOrigin,
     render: config.render,
     renderDeadlineMs: config.renderDeadlineMs,
     trustProxy: config.trustProxy,
     metricsToken: config.metricsToken,
     maxStoreQueries: config.maxStoreQueries,
+    // Modules are never unloaded: a worker holding an earlier build's bundle asks to be replaced.
+    onBundlesPiled: () => process.send?.({ replaceMe: true }),
   });
   try {
     await app.listen({ port, host });
@@ -90,7 +93,11 @@ function primary() {
   const started = new Map<number, number>();
   let stopping = false;
   let exitCode = 0;
-  const fork = () => started.set(cluster.fork(allocatorSettings()).id, Date.now());
+  const fork = () => {
+    const worker = cluster.fork(allocatorSettings());
+    started.set(worker.id, Date.now());
+    return worker;
+  };
   // /metrics, asked of any worker, sums every process's figures: the primary gathers them.
   const metrics = new Metrics();
   metrics.add('nekoporuto_workers_restarted_total', {}, 0);
@@ -99,7 +106,30 @@ function primary() {
   cluster.on('listening', () => {
     if (++listening === workers) log.info({ address, workers }, 'listening');
   });
-  cluster.on('message', (_worker, message: { portInUse?: boolean }) => {
+  // Workers that hold the server bundles of earlier builds (a module is never unloaded), each
+  // replaced in turn: a fresh worker listens first, then the old one stops as on SIGTERM.
+  const replacing = new Set<number>();
+  const retired = new Set<number>();
+  let turns = Promise.resolve();
+  const replace = (old: Worker) => {
+    if (replacing.has(old.id)) return;
+    replacing.add(old.id);
+    turns = turns.then(async () => {
+      if (stopping || old.isDead()) return;
+      const fresh = fork();
+      const up = await new Promise<boolean>((resolve) => {
+        fresh.once('listening', () => resolve(true));
+        fresh.once('exit', () => resolve(false));
+      });
+      if (!up || stopping || old.isDead()) return;
+      retired.add(old.id);
+      const gone = new Promise((resolve) => old.once('exit', resolve));
+      old.process.kill('SIGTERM');
+      await gone;
+    });
+  };
+  cluster.on('message', (worker, message: { portInUse?: boolean; replaceMe?: boolean }) => {
+    if (message.replaceMe && !stopping) replace(worker);
     if (!message.portInUse || stopping) return;
     console.error(PORT_IN_USE);
     stop(1);
@@ -107,10 +137,12 @@ function primary() {
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker.id) ?? Date.now();
     started.delete(worker.id);
+    replacing.delete(worker.id);
     if (stopping) {
       if (started.size === 0) process.exit(exitCode);
       return;
     }
+    if (retired.delete(worker.id)) return;
     const next = policy.crashed(since, Date.now());
     if ('giveUp' in next) {
       log.fatal(`ねこぽると: ${next.giveUp}`);

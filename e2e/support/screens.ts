@@ -38,3 +38,30 @@ export async function showSignUpErrors(page: Page): Promise<void> {
     );
   });
 }
+
+/** Opens "/" and waits until the offline worker controls the page. */
+export async function installWorker(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+}
+
+/** Scrolls the cats into view and waits until every one of their pictures has loaded. */
+export async function catPicturesLoaded(page: Page): Promise<void> {
+  const photos = page.locator('.neko-photo');
+  await expect(photos).toHaveCount(6);
+  for (const photo of await photos.all()) {
+    await photo.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => photo.evaluate((i) => (i as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+  }
+}
+
+/** Opens the cafe page of ねこの森 and waits until its tweets and its cats' pictures are in. */
+export async function visitCafe(page: Page): Promise<void> {
+  await page.goto('/nekoCafe/nekonomori');
+  await expect(page.locator('.tweet-card').first()).toBeVisible();
+  await catPicturesLoaded(page);
+}

@@ -37,12 +37,18 @@ export const SERVER_BUNDLE = join('server', 'server.mjs');
 /** Headers that the route table sets on a page for this server only; never sent. */
 const KEEP_HEADER = 'x-render-keep';
 
+/** The server bundles this process has imported: Node never unloads a module, so each one stays. */
+const imported = new Set<string>();
+/** How many server bundles this process holds in memory. */
+export const bundlesHeld = () => imported.size;
+
 /** The server bundle of a build folder, loaded; undefined for a build without one. */
 export async function loadRenderer(folder: string): Promise<Renderer | undefined> {
   const file = join(folder, SERVER_BUNDLE);
   if (!existsSync(file)) return undefined;
   // A bundle rewritten in place is another module: its time makes its address new.
   const url = `${pathToFileURL(file).href}?t=${statSync(file).mtimeMs}`;
+  imported.add(url);
   const bundle = (await import(url)) as Partial<Renderer>;
   if (typeof bundle.render !== 'function' || !Array.isArray(bundle.allowedHosts))
     throw new Error(`${file} is not a server bundle of this app`);

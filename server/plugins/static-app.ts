@@ -35,6 +35,7 @@ import {
   DEFAULT_RENDER_DEADLINE_MS,
   LAYOUT_VARY,
   SERVER_BUNDLE,
+  bundlesHeld,
   hostName,
   isHandset,
   loadRenderer,
@@ -251,6 +252,11 @@ export interface StaticAppOptions {
   render?: boolean;
   /** Longest a render may take (RENDER_DEADLINE_MS). */
   renderDeadlineMs?: number;
+  /**
+   * Called after a switch once this process holds more than one server bundle: a module stays
+   * in memory for good, so a fresh process should take this one's place.
+   */
+  onBundlesPiled?: () => void;
 }
 
 declare module 'fastify' {
@@ -262,7 +268,13 @@ declare module 'fastify' {
 
 export async function staticApp(
   app: FastifyInstance,
-  { root, onBuild, render = true, renderDeadlineMs = DEFAULT_RENDER_DEADLINE }: StaticAppOptions,
+  {
+    root,
+    onBuild,
+    render = true,
+    renderDeadlineMs = DEFAULT_RENDER_DEADLINE,
+    onBundlesPiled,
+  }: StaticAppOptions,
 ) {
   let current: Build | undefined;
   let earlier: Build[] = [];
@@ -312,6 +324,7 @@ export async function staticApp(
       const switched = () => {
         take(build);
         app.log.info(`serving the build in ${realpathSync(root)} (${why})`);
+        if (bundlesHeld() > 1) onBundlesPiled?.();
       };
       // With a server bundle, switched once it is loaded: one build's pages come from one bundle.
       if (render && existsSync(join(build.folder, SERVER_BUNDLE)))

@@ -1,5 +1,6 @@
-// robots.txt and sitemap.xml, which name the site by its public origin (the build's
-// .site.json). Without a known origin both are 404s: a sitemap of relative addresses is no use.
+// robots.txt and sitemap.xml, which name the site by its public origin (SITE_ORIGIN, else the
+// build's .site.json). Without a known origin both are 404s: a sitemap of relative addresses is
+// no use.
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../storage/store.ts';
 import { sendError } from '../http-errors.ts';
@@ -31,7 +32,12 @@ export async function siteFileRoutes(app: FastifyInstance, { store, origin }: Si
 
   app.get('/robots.txt', async (_request, reply) => {
     const site = known();
-    if (!site) return sendError(reply, 404, 'no robots.txt: the build names no site origin');
+    if (!site)
+      return sendError(
+        reply,
+        404,
+        'no robots.txt: no site origin (SITE_ORIGIN, or a build that names one)',
+      );
     return reply
       .type('text/plain; charset=utf-8')
       .header('cache-control', 'public, max-age=3600')
@@ -40,7 +46,12 @@ export async function siteFileRoutes(app: FastifyInstance, { store, origin }: Si
 
   app.get('/sitemap.xml', { config: { cache: 'query' } }, async (_request, reply) => {
     const site = known();
-    if (!site) return sendError(reply, 404, 'no sitemap.xml: the build names no site origin');
+    if (!site)
+      return sendError(
+        reply,
+        404,
+        'no sitemap.xml: no site origin (SITE_ORIGIN, or a build that names one)',
+      );
     const cafes = (await store.records()).documents
       .filter((d) => d.kind === 'cafe')
       .map((d) => d.key)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.ts';
+import { buildApp, type AppOptions } from '../app.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { readSeed, seedContent } from '../seed/seed.ts';
 import type { Store } from '../storage/store.ts';
@@ -7,10 +7,11 @@ import pg from 'pg';
 
 export async function seededApp(
   staticRoot?: string,
+  options: Omit<AppOptions, 'store' | 'staticRoot'> = {},
 ): Promise<{ app: FastifyInstance; store: Store }> {
   const store = openSqlite(':memory:');
   await store.replaceAll(await seedContent());
-  return { app: await buildApp({ store, staticRoot }), store };
+  return { app: await buildApp({ ...options, store, staticRoot }), store };
 }
 
 export const seed = () => readSeed().dataset;

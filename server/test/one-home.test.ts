@@ -55,10 +55,9 @@ describe('one home for each concept', () => {
   });
 
   it('lists the endpoint names once', () => {
-    // The test addresses name each endpoint too: their type is made from the list.
     const lists = found(
       (source) => ENDPOINT_NAMES.every((name) => source.includes(name)),
-      ['src/domain/endpoints.ts', 'src/app/clients/testing.ts'],
+      ['src/domain/endpoints.ts'],
     );
     expect(lists).toEqual([]);
   });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { serverConfig } from '../config.ts';
 import { seed, seededApp } from './helpers.ts';
 
 const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
@@ -57,6 +58,44 @@ describe("the site's own files, named by the build's origin", () => {
       expect(res.body).not.toContain('/console');
     },
   );
+});
+
+const locations = (body: string) => [...body.matchAll(/<loc>([^<]+)<\/loc>/g)].map((m) => m[1]);
+
+describe('SITE_ORIGIN, the origin the API of another origin names the site by', () => {
+  it('lets a server without a build answer both, under that origin', async () => {
+    const api = await seededApp(undefined, { siteOrigin: 'https://www.neko.test' });
+    const robots = await api.app.inject({ url: '/robots.txt', headers: HTML });
+    expect(robots.statusCode).toBe(200);
+    expect(robots.body).toContain('Disallow: /console\n');
+    expect(robots.body).toContain('Sitemap: https://www.neko.test/sitemap.xml\n');
+    const sitemap = await api.app.inject({ url: '/sitemap.xml', headers: HTML });
+    expect(sitemap.statusCode).toBe(200);
+    const built = locations((await app.inject({ url: '/sitemap.xml' })).body);
+    expect(locations(sitemap.body)).toEqual(
+      built.map((loc) => loc.replace('https://neko.test/', 'https://www.neko.test/')),
+    );
+    await api.app.close();
+  });
+
+  it("is taken over the build's own origin", async () => {
+    const both = await seededApp(root, { siteOrigin: 'https://www.neko.test' });
+    const robots = await both.app.inject({ url: '/robots.txt' });
+    expect(robots.body).toContain('Sitemap: https://www.neko.test/sitemap.xml\n');
+    expect(locations((await both.app.inject({ url: '/sitemap.xml' })).body)[0]).toBe(
+      'https://www.neko.test/',
+    );
+    await both.app.close();
+  });
+
+  it('is read as an origin, and refused as anything else', () => {
+    expect(serverConfig({ SITE_ORIGIN: 'https://www.neko.test' }).siteOrigin).toBe(
+      'https://www.neko.test',
+    );
+    expect(serverConfig({}).siteOrigin).toBeUndefined();
+    for (const bad of ['https://www.neko.test/', 'www.neko.test', 'https://a.test,https://b.test'])
+      expect(() => serverConfig({ SITE_ORIGIN: bad }), bad).toThrow(/SITE_ORIGIN: /);
+  });
 });
 
 describe('without a known origin', () => {

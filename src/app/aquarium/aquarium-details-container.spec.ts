@@ -18,7 +18,7 @@ describe('AquariumDetailsContainerComponent', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.inject(RecommendationService).fetchRecommendations(['seals'], 5);
     TestBed.inject(HttpTestingController)
-      .expectOne('/by-props')
+      .expectOne('/getEntitiesByPropsEndpoint')
       .flush([{ name: 'Aonami Bay Aquarium', URL: 'https://aonami.example/' }]);
     router = await RouterTestingHarness.create();
   });

@@ -53,13 +53,13 @@ describe('RecommendationContainerComponent', () => {
     afterEach(() => http.verify());
 
     async function answer(entities: unknown[]): Promise<void> {
-      http.expectOne('/by-props').flush(entities);
+      http.expectOne('/getEntitiesByPropsEndpoint').flush(entities);
       await fixture.whenStable();
     }
 
     it('shows the loading tile through every pass, then the tiles and PREVIOUS', async () => {
       await open();
-      const query = http.expectOne('/by-props');
+      const query = http.expectOne('/getEntitiesByPropsEndpoint');
       expect(query.request.body.props).toEqual([
         [{ key: 'seals', value: 1 }],
         [{ key: 'orca', value: 1 }],
@@ -94,7 +94,9 @@ describe('RecommendationContainerComponent', () => {
     it('keeps the loading tile and shows no PREVIOUS when a query fails', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await open();
-      http.expectOne('/by-props').flush('down', { status: 500, statusText: 'Server Error' });
+      http
+        .expectOne('/getEntitiesByPropsEndpoint')
+        .flush('down', { status: 500, statusText: 'Server Error' });
       await fixture.whenStable();
       expect(element('sorvel-loader-tile')).not.toBeNull();
       expect(element('mat-grid-list')).toBeNull();

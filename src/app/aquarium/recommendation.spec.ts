@@ -29,7 +29,7 @@ describe('RecommendationService', () => {
 
   /** Answers the open query and returns the names it asked for. */
   function answer(entities: Answer): string[] {
-    const req = http.expectOne('/by-props');
+    const req = http.expectOne('/getEntitiesByPropsEndpoint');
     const names = req.request.body.props.map((group: { key: string }[]) => group[0].key);
     req.flush(entities);
     return names;
@@ -43,7 +43,7 @@ describe('RecommendationService', () => {
       expect(service.serviceIsFetching()).toBe(true);
       return answer(entities);
     });
-    http.expectNone('/by-props');
+    http.expectNone('/getEntitiesByPropsEndpoint');
     expect(service.serviceIsFetching()).toBe(false);
     return queries;
   }
@@ -52,7 +52,7 @@ describe('RecommendationService', () => {
 
   it('asks for each name as its own group, of the kind "Aquariums"', () => {
     service.fetchRecommendations(['A', 'B'], 5);
-    const req = http.expectOne('/by-props');
+    const req = http.expectOne('/getEntitiesByPropsEndpoint');
     expect(JSON.stringify(req.request.body)).toBe(
       '{"kind":"Aquariums","props":[[{"key":"A","value":1}],[{"key":"B","value":1}]]}',
     );
@@ -155,8 +155,10 @@ describe('RecommendationService', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     selection.setUserSelections(['A', 'B']);
     service.fetchRecommendations(['A', 'B'], 5);
-    http.expectOne('/by-props').flush('down', { status: 503, statusText: 'Unavailable' });
-    http.expectNone('/by-props');
+    http
+      .expectOne('/getEntitiesByPropsEndpoint')
+      .flush('down', { status: 503, statusText: 'Unavailable' });
+    http.expectNone('/getEntitiesByPropsEndpoint');
     expect(service.serviceIsFetching()).toBe(true);
     expect(errors).toHaveBeenCalledTimes(1);
   });
@@ -165,7 +167,7 @@ describe('RecommendationService', () => {
     selection.setUserSelections(['A', 'B']);
     service.fetchRecommendations(['A', 'B'], 5);
     service.fetchRecommendations(['A', 'B'], 5);
-    const [earlier, later] = http.match('/by-props');
+    const [earlier, later] = http.match('/getEntitiesByPropsEndpoint');
     later.flush([aquarium('P')]);
     answer([]); // the later fetch's last pass
     expect(service.serviceIsFetching()).toBe(false);

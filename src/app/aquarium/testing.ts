@@ -5,7 +5,6 @@ import { EndpointSettings } from '../shell/settings';
 
 /** The endpoints the aquarium tests talk to. */
 export const testEndpoints = {
-  getEntitiesByPropsEndpoint: '/by-props',
   getSelectionAquariumsEndpoint: '/aquarium-selection',
   aquariumSelectionsEndpoint: 'https://img.example.com:8443/v1.2/aquarium-selection',
   aquariumRecommendationsEndpoint: '/images/aquariums',

@@ -21,8 +21,10 @@ describe('DashboardNekosComponent', () => {
   function open() {
     const fixture = TestBed.createComponent(DashboardNekosComponent);
     fixture.detectChanges();
-    const slots = http.expectOne((r) => r.url === '/by-id' && r.body.kind === 'DashboardNeko');
-    const feed = http.expectOne('/dashboard');
+    const slots = http.expectOne(
+      (r) => r.url === '/getEntitiesByIdEndpoint' && r.body.kind === 'DashboardNeko',
+    );
+    const feed = http.expectOne('/twitterDashboardNekosEndpoint');
     return { fixture, slots, feed };
   }
 
@@ -30,10 +32,12 @@ describe('DashboardNekosComponent', () => {
   function answerDay(slots: TestRequest, names: string[]): TestRequest[] {
     expect(slots.request.body).toEqual({ kind: 'DashboardNeko', ids: [1, 2, 3, 4, 5] });
     slots.flush(names.map((_, i) => ({ nekoId: i * 10 })));
-    const cats = http.expectOne((r) => r.body.kind === 'NekoId' && r.url === '/by-id');
+    const cats = http.expectOne(
+      (r) => r.body.kind === 'NekoId' && r.url === '/getEntitiesByIdEndpoint',
+    );
     expect(cats.request.body.ids).toEqual(names.map((_, i) => i * 10 + 1));
     cats.flush(names.map((name) => ({ name, A: 1 })));
-    return http.match('/by-props');
+    return http.match('/getEntitiesByPropsEndpoint');
   }
 
   it('shows the tweet-fed cats longest name first, each linked to its cafe', () => {
@@ -96,7 +100,7 @@ describe('DashboardNekosComponent', () => {
       'a failed slot request',
       (slots: TestRequest) => {
         slots.flush('down', { status: 500, statusText: 'Error' });
-        return http.match('/by-props');
+        return http.match('/getEntitiesByPropsEndpoint');
       },
     ],
   ])('leaves the shared list alone after %s', (_, answer) => {

@@ -44,7 +44,7 @@ describe('ListSearchResultsComponent', () => {
   const tiles = () =>
     [...page().querySelectorAll('sorvel-cat-tile img')].map((img) => img.getAttribute('alt'));
   const rows = (...names: string[]) => names.map((name) => ({ name, G: 1, D: 2, A: 3 }));
-  const pending = () => http.match('/color');
+  const pending = () => http.match('/nekoColorQueryEndpoint');
 
   it('queries the colour in the path and makes the result the shared list', async () => {
     const screen = await harness.navigateByUrl('/nekoSearchResults/黒', ListSearchResultsComponent);

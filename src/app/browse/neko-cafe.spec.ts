@@ -88,24 +88,24 @@ describe('NekoCafeComponent', () => {
   /** Opens the page and answers its timeline and cafe record; returns the cat lookups. */
   async function visit(twitter: string, record: object = cafe(twitter), timeline = [tweet('a b')]) {
     await harness.navigateByUrl(`/nekoCafe/${twitter}`);
-    http.expectOne(`/timeline?screenName=${twitter}`).flush(timeline);
-    http.expectOne(`/cafe?twitter=${twitter}`).flush(record);
+    http.expectOne(`/twitterGetTimelineEndpoint?screenName=${twitter}`).flush(timeline);
+    http.expectOne(`/getNekoCafeEndpoint?twitter=${twitter}`).flush(record);
     harness.detectChanges();
-    return http.match('/by-props');
+    return http.match('/getEntitiesByPropsEndpoint');
   }
 
   /** Answers a timeline of three tweets, two with pictures, and the cafe record. */
   async function visitAnswers(twitter: string) {
     http
-      .expectOne(`/timeline?screenName=${twitter}`)
+      .expectOne(`/twitterGetTimelineEndpoint?screenName=${twitter}`)
       .flush([
         tweet('今日も 元気 https://t.example/1'),
         { text: 'no picture https://t.example/x' },
         tweet('https://t.example/2'),
       ]);
-    http.expectOne(`/cafe?twitter=${twitter}`).flush(cafe(twitter));
+    http.expectOne(`/getNekoCafeEndpoint?twitter=${twitter}`).flush(cafe(twitter));
     harness.detectChanges();
-    return http.match('/by-props');
+    return http.match('/getEntitiesByPropsEndpoint');
   }
 
   it('shows the cafe, its pictured tweets, its address twice and its cats, enabled at once', async () => {
@@ -129,7 +129,9 @@ describe('NekoCafeComponent', () => {
     ]);
     const buttons = [...page().querySelectorAll<HTMLButtonElement>('button.neko-button')];
     expect(buttons.map((b) => b.disabled)).toEqual([false, false]);
-    expect(buttons[1].querySelector('img')?.getAttribute('src')).toBe('/rec/マロン.JPG?w=450');
+    expect(buttons[1].querySelector('img')?.getAttribute('src')).toBe(
+      '/recommendationImagesEndpoint/マロン.JPG?w=450',
+    );
     buttons[1].click();
     await harness.fixture.whenStable();
     expect(TestBed.inject(Router).url).toBe('/details/' + encodeURIComponent('マロン'));
@@ -167,7 +169,7 @@ describe('NekoCafeComponent', () => {
 
   it('shows the photo posts of a cafe that names its account, and none for one that does not', async () => {
     const posts = await visit('hidamari', cafe('hidamari', { instagram: 'hidamari.neko' }));
-    const request = http.expectOne('/posts?userName=hidamari.neko');
+    const request = http.expectOne('/instagramGetPostsEndpoint?userName=hidamari.neko');
     expect(page().querySelector('.posts')).toBeNull();
     request.flush([
       {
@@ -181,30 +183,30 @@ describe('NekoCafeComponent', () => {
     harness.detectChanges();
     expect(texts('.post-text')).toEqual(['マロン']);
     expect(page().querySelector('.post-card a')?.getAttribute('href')).toBe(
-      'https://photos.example/p/C1/',
+      '/instagramPostBaseUrl/p/C1/',
     );
     posts.forEach((l) => l.flush([]));
 
     const other = await visit('madoromi');
-    http.expectNone((r) => r.url === '/posts');
+    http.expectNone((r) => r.url === '/instagramGetPostsEndpoint');
     expect(page().querySelector('.posts')).toBeNull();
     other.forEach((l) => l.flush([]));
   });
 
   it('moves to another cafe while staying: tweets at once, a late record of the earlier cafe ignored', async () => {
     const screen = await harness.navigateByUrl('/nekoCafe/a', NekoCafeComponent);
-    const earlierCafe = http.expectOne('/cafe?twitter=a');
-    http.expectOne('/timeline?screenName=a').flush([tweet('a')]);
+    const earlierCafe = http.expectOne('/getNekoCafeEndpoint?twitter=a');
+    http.expectOne('/twitterGetTimelineEndpoint?screenName=a').flush([tweet('a')]);
     expect(await harness.navigateByUrl('/nekoCafe/b', NekoCafeComponent)).toBe(screen);
     expect(page().querySelector('.tweets')).toBeNull();
-    http.expectOne('/timeline?screenName=b').flush([tweet('b1 b2')]);
-    http.expectOne('/cafe?twitter=b').flush(cafe('b', { nekoID: 'ビー' }));
+    http.expectOne('/twitterGetTimelineEndpoint?screenName=b').flush([tweet('b1 b2')]);
+    http.expectOne('/getNekoCafeEndpoint?twitter=b').flush(cafe('b', { nekoID: 'ビー' }));
     earlierCafe.flush(cafe('a', { nekoID: 'エー' }));
     harness.detectChanges();
     expect(texts('.cafe-name')).toEqual(['cafe b']);
     expect(texts('.tweet-text')).toEqual(['b1']);
     expect(texts('.neko-name')).toEqual(['ビー']);
-    http.match('/by-props').forEach((l) => l.flush([]));
+    http.match('/getEntitiesByPropsEndpoint').forEach((l) => l.flush([]));
   });
 });
 
@@ -252,7 +254,7 @@ describe('NekoCafeComponent: visit details, search data and BACK', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterEach(() => {
-    http.match('/by-props').forEach((l) => l.flush([]));
+    http.match('/getEntitiesByPropsEndpoint').forEach((l) => l.flush([]));
     http.verify();
     vi.useRealTimers();
   });
@@ -278,7 +280,7 @@ describe('NekoCafeComponent: visit details, search data and BACK', () => {
   ])('shows the card first, with today’s hours: %s', async (_label, at, hours, open) => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(at) });
     await harness.navigateByUrl('/nekoCafe/mori');
-    http.expectOne('/cafe?twitter=mori').flush(record(visitMembers));
+    http.expectOne('/getNekoCafeEndpoint?twitter=mori').flush(record(visitMembers));
     harness.detectChanges();
     // The card does not wait for the timeline.
     expect(page().firstElementChild?.firstElementChild?.tagName).toBe('SORVEL-VISIT-CARD');
@@ -301,13 +303,13 @@ describe('NekoCafeComponent: visit details, search data and BACK', () => {
       'noopener noreferrer',
     ]);
     expect(link('.call-link')).toEqual(['tel:00-0000-0000', '', '']);
-    http.expectOne('/timeline?screenName=mori').flush([tweet('a b')]);
+    http.expectOne('/twitterGetTimelineEndpoint?screenName=mori').flush([tweet('a b')]);
   });
 
   it('a record without visit details shows no card', async () => {
     await harness.navigateByUrl('/nekoCafe/mori');
-    http.expectOne('/cafe?twitter=mori').flush(record());
-    http.expectOne('/timeline?screenName=mori').flush([tweet('a b')]);
+    http.expectOne('/getNekoCafeEndpoint?twitter=mori').flush(record());
+    http.expectOne('/twitterGetTimelineEndpoint?screenName=mori').flush([tweet('a b')]);
     harness.detectChanges();
     expect(page().querySelector('sorvel-visit-card')).toBeNull();
     expect(page().querySelector('.tweets')).not.toBeNull();
@@ -316,10 +318,12 @@ describe('NekoCafeComponent: visit details, search data and BACK', () => {
   it('tweets that answer first wait for the record, and show when it fails too', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await harness.navigateByUrl('/nekoCafe/mori');
-    http.expectOne('/timeline?screenName=mori').flush([tweet('a b')]);
+    http.expectOne('/twitterGetTimelineEndpoint?screenName=mori').flush([tweet('a b')]);
     harness.detectChanges();
     expect(page().querySelector('.tweets')).toBeNull();
-    http.expectOne('/cafe?twitter=mori').flush('', { status: 500, statusText: 'down' });
+    http
+      .expectOne('/getNekoCafeEndpoint?twitter=mori')
+      .flush('', { status: 500, statusText: 'down' });
     harness.detectChanges();
     expect(page().querySelector('.tweets')).not.toBeNull();
     expect(text('.cafe-name')).toBe('');
@@ -327,8 +331,8 @@ describe('NekoCafeComponent: visit details, search data and BACK', () => {
 
   it('puts one CafeOrCoffeeShop block in the head, replaced on another cafe, gone after leaving', async () => {
     await harness.navigateByUrl('/nekoCafe/mori');
-    http.expectOne('/timeline?screenName=mori').flush([]);
-    http.expectOne('/cafe?twitter=mori').flush(record(visitMembers));
+    http.expectOne('/twitterGetTimelineEndpoint?screenName=mori').flush([]);
+    http.expectOne('/getNekoCafeEndpoint?twitter=mori').flush(record(visitMembers));
     expect(jsonLd()).toEqual([
       expect.objectContaining({
         '@context': 'https://schema.org',
@@ -351,8 +355,8 @@ describe('NekoCafeComponent: visit details, search data and BACK', () => {
 
     await harness.navigateByUrl('/nekoCafe/other');
     expect(jsonLd()).toEqual([]);
-    http.expectOne('/timeline?screenName=other').flush([]);
-    http.expectOne('/cafe?twitter=other').flush(record({ name: 'べつのお店' }));
+    http.expectOne('/twitterGetTimelineEndpoint?screenName=other').flush([]);
+    http.expectOne('/getNekoCafeEndpoint?twitter=other').flush(record({ name: 'べつのお店' }));
     expect(jsonLd().map((d) => (d as { name: string }).name)).toEqual(['べつのお店']);
 
     await harness.navigateByUrl('/details/x');
@@ -367,8 +371,8 @@ describe('NekoCafeComponent: visit details, search data and BACK', () => {
     const location = TestBed.inject(Location);
     const back = vi.spyOn(location, 'back').mockImplementation(() => undefined);
     await harness.navigateByUrl('/nekoCafe/mori');
-    http.expectOne('/timeline?screenName=mori').flush([]);
-    http.expectOne('/cafe?twitter=mori').flush(record());
+    http.expectOne('/twitterGetTimelineEndpoint?screenName=mori').flush([]);
+    http.expectOne('/getNekoCafeEndpoint?twitter=mori').flush(record());
     harness.detectChanges();
     page().querySelector<HTMLButtonElement>('.back button')!.click();
     await harness.fixture.whenStable();

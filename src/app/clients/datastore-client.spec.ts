@@ -17,8 +17,8 @@ describe('DatastoreClientService', () => {
         {
           provide: ENDPOINT_SETTINGS,
           useValue: {
-            getEntitiesByIdEndpoint: '/by-id',
-            getEntitiesByPropsEndpoint: '/by-props',
+            getEntitiesByIdEndpoint: '/getEntitiesByIdEndpoint',
+            getEntitiesByPropsEndpoint: '/getEntitiesByPropsEndpoint',
           } as EndpointSettings,
         },
       ],
@@ -31,16 +31,16 @@ describe('DatastoreClientService', () => {
 
   it('sends nothing until the caller subscribes, then once per subscriber', () => {
     const answer$ = client.getEntitiesById('NekoId', [1]);
-    http.expectNone('/by-id');
+    http.expectNone('/getEntitiesByIdEndpoint');
     answer$.subscribe();
     answer$.subscribe();
-    expect(http.match('/by-id').length).toBe(2);
+    expect(http.match('/getEntitiesByIdEndpoint').length).toBe(2);
   });
 
   it('posts kind and ids as JSON, an empty list kept as a list', () => {
     let answer: unknown;
     client.getEntitiesById('DashboardNeko', []).subscribe((a) => (answer = a));
-    const req = http.expectOne('/by-id');
+    const req = http.expectOne('/getEntitiesByIdEndpoint');
     expect(req.request.method).toBe('POST');
     expect(req.request.headers.get('Content-Type')).toBe('application/json');
     expect(JSON.stringify(req.request.body)).toBe('{"kind":"DashboardNeko","ids":[]}');
@@ -62,7 +62,7 @@ describe('DatastoreClientService', () => {
     ],
   ])('posts props groups as given: %s', (_, props, json) => {
     client.getEntitiesByProps('NekoProps', props).subscribe();
-    const req = http.expectOne('/by-props');
+    const req = http.expectOne('/getEntitiesByPropsEndpoint');
     expect(JSON.stringify(req.request.body)).toBe(`{"kind":"NekoProps","props":${json}}`);
     req.flush([]);
   });
@@ -70,7 +70,9 @@ describe('DatastoreClientService', () => {
   it('ends the stream with a failure when the request fails', () => {
     let failed = false;
     client.getEntitiesById('NekoId', [1]).subscribe({ error: () => (failed = true) });
-    http.expectOne('/by-id').flush('nope', { status: 500, statusText: 'Server Error' });
+    http
+      .expectOne('/getEntitiesByIdEndpoint')
+      .flush('nope', { status: 500, statusText: 'Server Error' });
     expect(failed).toBe(true);
   });
 

@@ -20,7 +20,7 @@ describe('social feed and cafe clients', () => {
   describe('FilterSearchService.getNekosByColor', () => {
     it('posts the colour word as JSON', () => {
       TestBed.inject(FilterSearchService).getNekosByColor('その他').subscribe();
-      const req = http.expectOne('/color');
+      const req = http.expectOne('/nekoColorQueryEndpoint');
       expect(req.request.method).toBe('POST');
       expect(req.request.headers.get('Content-Type')).toBe('application/json');
       expect(req.request.body).toEqual({ color: 'その他' });
@@ -33,10 +33,10 @@ describe('social feed and cafe clients', () => {
       ['other members ignored', { name: 'タマ', G: 1, D: 2, A: 3, B: 9, x: 1 }, [1, 2, 3]],
     ])('gives every cat the traits G, D, A in that order: %s', (_, row, indices) => {
       const seen = record(TestBed.inject(FilterSearchService).getNekosByColor('白'));
-      http.expectOne('/color').flush([row]);
+      http.expectOne('/nekoColorQueryEndpoint').flush([row]);
       const [neko] = seen.value!;
       expect(neko.name).toBe('タマ');
-      expect(neko.imgSrc).toBe('/rec/タマ.JPG');
+      expect(neko.imgSrc).toBe('/recommendationImagesEndpoint/タマ.JPG');
       expect(neko.nekoId!.map((t) => t.name)).toEqual(['G', 'D', 'A']);
       expect(neko.nekoId!.map((t) => t.index)).toEqual(indices);
     });
@@ -50,7 +50,7 @@ describe('social feed and cafe clients', () => {
     ])('tweet-fed cat with tweetUrl %s', (_, extra, tweetUrl) => {
       const seen = record(TestBed.inject(TwitterClientService).getDashboardNekos());
       const row = { name: 'ソラ', twitter: 'hidamari', imgSrc: '/feed/sora.jpg', ...extra };
-      http.expectOne({ method: 'GET', url: '/dashboard' }).flush([row]);
+      http.expectOne({ method: 'GET', url: '/twitterDashboardNekosEndpoint' }).flush([row]);
       const [neko] = seen.value!;
       expect(neko.name).toBe('ソラ');
       expect(neko.twitter).toBe('hidamari');
@@ -63,8 +63,8 @@ describe('social feed and cafe clients', () => {
     it('passes the timeline on unchanged, asked by screen name', () => {
       const timeline = [{ text: 'a b', entities: { media: [{ media_url_https: '/m.jpg' }] } }];
       const seen = record(TestBed.inject(TwitterClientService).getTimelineByScreenName('a&b'));
-      const req = http.expectOne((r) => r.url === '/timeline');
-      expect(req.request.urlWithParams).toBe('/timeline?screenName=a%26b');
+      const req = http.expectOne((r) => r.url === '/twitterGetTimelineEndpoint');
+      expect(req.request.urlWithParams).toBe('/twitterGetTimelineEndpoint?screenName=a%26b');
       req.flush(timeline);
       expect(seen.value).toEqual(timeline);
     });
@@ -79,19 +79,21 @@ describe('social feed and cafe clients', () => {
         extra: 1,
       };
       const seen = record(TestBed.inject(NekoCafeService).getNekoCafeByTwitter('hidamari'));
-      const req = http.expectOne((r) => r.url === '/cafe');
+      const req = http.expectOne((r) => r.url === '/getNekoCafeEndpoint');
       expect(req.request.params.get('twitter')).toBe('hidamari');
       req.flush(answer);
       const cafe = seen.value!;
       expect(cafe.nekoID.map((n) => n.name)).toEqual(['ソラ', ' マロン']);
-      expect(cafe.nekoID[1].imgSrc).toBe('/rec/ マロン.JPG');
+      expect(cafe.nekoID[1].imgSrc).toBe('/recommendationImagesEndpoint/ マロン.JPG');
       expect(cafe).toMatchObject({ name: 'ひだまり', url: 'https://h.example/', extra: 1 });
       expect(console.log).toHaveBeenCalledWith('got neko cafe: ', JSON.stringify(cafe));
     });
 
     it('makes one cat with an empty name of an empty nekoID', () => {
       const seen = record(TestBed.inject(NekoCafeService).getNekoCafeByTwitter('x'));
-      http.expectOne((r) => r.url === '/cafe').flush({ name: 'x', url: '', nekoID: '' });
+      http
+        .expectOne((r) => r.url === '/getNekoCafeEndpoint')
+        .flush({ name: 'x', url: '', nekoID: '' });
       expect(seen.value!.nekoID.map((n) => n.name)).toEqual(['']);
     });
   });
@@ -116,9 +118,9 @@ describe('social feed and cafe clients', () => {
       posts.push(captioned('C'), captioned('D'), captioned('E'));
       const cards = record(TestBed.inject(NekoCafeService).getInstagramPostsAsCards(of(posts)));
       expect(cards.value).toEqual([
-        { img: '/p/A.jpg', text: 'caption A', url: 'https://photos.example/p/A/' },
-        { img: '/p/B.jpg', text: 'caption B', url: 'https://photos.example/p/B/' },
-        { img: '/p/C.jpg', text: 'caption C', url: 'https://photos.example/p/C/' },
+        { img: '/p/A.jpg', text: 'caption A', url: '/instagramPostBaseUrl/p/A/' },
+        { img: '/p/B.jpg', text: 'caption B', url: '/instagramPostBaseUrl/p/B/' },
+        { img: '/p/C.jpg', text: 'caption C', url: '/instagramPostBaseUrl/p/C/' },
       ]);
       expect(console.log).toHaveBeenCalledWith('post => ' + JSON.stringify(posts[1], null, 2));
     });
@@ -127,10 +129,10 @@ describe('social feed and cafe clients', () => {
       const instagram = TestBed.inject(InstagramClientService);
       const cafes = TestBed.inject(NekoCafeService);
       const cards = record(cafes.getInstagramPostsAsCards(instagram.getPostsByUserName('h.neko')));
-      const req = http.expectOne((r) => r.url === '/posts');
+      const req = http.expectOne((r) => r.url === '/instagramGetPostsEndpoint');
       expect(req.request.params.get('userName')).toBe('h.neko');
       req.flush([captioned('Q')]);
-      expect(cards.value!.map((c) => c.url)).toEqual(['https://photos.example/p/Q/']);
+      expect(cards.value!.map((c) => c.url)).toEqual(['/instagramPostBaseUrl/p/Q/']);
     });
   });
 
@@ -139,37 +141,37 @@ describe('social feed and cafe clients', () => {
       [
         'colour query',
         () => TestBed.inject(FilterSearchService).getNekosByColor('白'),
-        '/color',
+        '/nekoColorQueryEndpoint',
         {},
       ],
       [
         'tweet-fed cats',
         () => TestBed.inject(TwitterClientService).getDashboardNekos(),
-        '/dashboard',
+        '/twitterDashboardNekosEndpoint',
         null,
       ],
       [
         'timeline',
         () => TestBed.inject(TwitterClientService).getTimelineByScreenName('x'),
-        '/timeline',
+        '/twitterGetTimelineEndpoint',
         { errors: [] },
       ],
       [
         'cafe record without nekoID',
         () => TestBed.inject(NekoCafeService).getNekoCafeByTwitter('x'),
-        '/cafe',
+        '/getNekoCafeEndpoint',
         { name: 'x' },
       ],
       [
         'cafe record as a list',
         () => TestBed.inject(NekoCafeService).getNekoCafeByTwitter('x'),
-        '/cafe',
+        '/getNekoCafeEndpoint',
         [{ nekoID: 'a' }],
       ],
       [
         'photo posts',
         () => TestBed.inject(InstagramClientService).getPostsByUserName('x'),
-        '/posts',
+        '/instagramGetPostsEndpoint',
         'nope',
       ],
     ])('%s', (_, call, url, answer) => {
@@ -181,7 +183,9 @@ describe('social feed and cafe clients', () => {
 
     it('passes an HTTP failure on', () => {
       const seen = record(TestBed.inject(TwitterClientService).getDashboardNekos());
-      http.expectOne('/dashboard').flush('down', { status: 503, statusText: 'Unavailable' });
+      http
+        .expectOne('/twitterDashboardNekosEndpoint')
+        .flush('down', { status: 503, statusText: 'Unavailable' });
       expect(seen.error).toMatchObject({ status: 503 });
     });
   });

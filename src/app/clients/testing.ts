@@ -5,24 +5,13 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, config } from 'rxjs';
 import { afterEach, beforeEach, vi } from 'vitest';
 
+import { ENDPOINT_NAMES } from '../../domain/endpoints';
 import { ENDPOINT_SETTINGS, EndpointSettings } from '../shell/settings';
 
-/** Endpoint settings for tests: every address is its own name. */
-export const testEndpoints = {
-  getEntitiesByPropsEndpoint: '/by-props',
-  getEntitiesByIdEndpoint: '/by-id',
-  selectionImagesEndpoint: '/sel',
-  recommendationImagesEndpoint: '/rec',
-  nekoColorQueryEndpoint: '/color',
-  twitterDashboardNekosEndpoint: '/dashboard',
-  twitterGetTimelineEndpoint: '/timeline',
-  getNekoCafeEndpoint: '/cafe',
-  instagramGetPostsEndpoint: '/posts',
-  instagramPostBaseUrl: 'https://photos.example',
-  getSelectionAquariumsEndpoint: '/aq-sel',
-  aquariumSelectionsEndpoint: '/aq-img',
-  aquariumRecommendationsEndpoint: '/aq-rec',
-} satisfies EndpointSettings;
+/** Endpoint settings for tests: every address is its own name ("/getNekoCafeEndpoint"). */
+export const testEndpoints = Object.fromEntries(
+  ENDPOINT_NAMES.map((name) => [name, `/${name}`]),
+) as EndpointSettings;
 
 /** The HTTP testing backend and the test endpoints, some of them replaced. */
 export function provideTestEndpoints(

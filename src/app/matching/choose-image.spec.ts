@@ -57,7 +57,7 @@ describe('image choice screens', () => {
 
   /** Answers the pending request for the step's set. */
   function answerSet(step: number): void {
-    const request = http.expectOne('/by-id');
+    const request = http.expectOne('/getEntitiesByIdEndpoint');
     expect(request.request.body.ids).toEqual(selection.selectionSets[step - 1]);
     request.flush(catsOf(step));
     harness.detectChanges();
@@ -120,7 +120,7 @@ describe('image choice screens', () => {
   it('goes to the recommendations after step 3 and highlights earlier choices', async () => {
     await open(3);
     await tap(0, 500);
-    http.expectOne('/by-id').flush(catsOf(3));
+    http.expectOne('/getEntitiesByIdEndpoint').flush(catsOf(3));
     expect(location.path()).toBe('/recommendations');
 
     await open(3);
@@ -137,7 +137,7 @@ describe('image choice screens', () => {
     await wait(0);
     expect(location.path()).toBe('/selectionSet/1');
     expect(text()).toContain('Set 2 of 3');
-    http.expectNone('/by-id');
+    http.expectNone('/getEntitiesByIdEndpoint');
 
     await tap(4);
     expect(selection.getUserSelection(2)?.name).toBe(catsOf(2)[4].name);
@@ -152,7 +152,7 @@ describe('image choice screens', () => {
     await router.navigateByUrl('/elsewhere');
     await wait(500);
     expect(location.path()).toBe('/elsewhere');
-    http.expectNone('/by-id');
+    http.expectNone('/getEntitiesByIdEndpoint');
     // Not even the timer's own log line: it never ran.
     expect(console.log).not.toHaveBeenCalledWith('selection for set 1:', expect.anything());
   });
@@ -166,7 +166,7 @@ describe('image choice screens', () => {
       await wait(300);
       expect(location.path()).toBe('/selectionSet/2');
       expect(text()).toContain('please select an image');
-      http.expectNone('/by-id');
+      http.expectNone('/getEntitiesByIdEndpoint');
 
       await tap(3);
       expect(text()).not.toContain('please select an image');
@@ -190,7 +190,7 @@ describe('image choice screens', () => {
       await tap(0, 300);
       await tap(1, 200);
       await wait(300);
-      const requests = http.match('/by-id');
+      const requests = http.match('/getEntitiesByIdEndpoint');
       expect(requests.map((r) => r.request.body.ids)).toEqual([
         selection.selectionSets[1],
         selection.selectionSets[1],

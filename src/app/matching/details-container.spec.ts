@@ -123,7 +123,7 @@ describe('DetailsContainerComponent', () => {
     expect(screen.loading()).toBe(true);
     expect(screen.text()).toContain('BACK');
 
-    const request = http.expectOne('/by-props');
+    const request = http.expectOne('/getEntitiesByPropsEndpoint');
     expect(request.request.body.kind).toBe('NekoProps');
     request.flush([entry('A', 'URL', 'https://hidamari.example/'), null, null]);
     screen.harness.detectChanges();
@@ -161,13 +161,13 @@ describe('DetailsContainerComponent', () => {
     const other = new RecommendationNeko(testSettings, 'タマ', { name: 'タマ', A: 5 });
     shared.recommendations = [tama(), other];
     await open('タマ');
-    expect(http.expectOne('/by-props').request.body.props.length).toBe(3);
+    expect(http.expectOne('/getEntitiesByPropsEndpoint').request.body.props.length).toBe(3);
   });
 
   it('keeps the loading tile when no entry is a main trait or an address', async () => {
     shared.recommendations = [new RecommendationNeko(testSettings, 'タマ', { name: 'タマ', D: 1 })];
     const screen = await open('タマ');
-    http.expectOne('/by-props').flush([entry('D', '性格')]);
+    http.expectOne('/getEntitiesByPropsEndpoint').flush([entry('D', '性格')]);
     screen.harness.detectChanges();
     expect(screen.loading()).toBe(true);
   });
@@ -192,7 +192,7 @@ describe('DetailsContainerComponent', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(events).toEqual(['back', 'notice']);
     expect(notices).toEqual([['ネコエラー。ごめ！', 'です']]);
-    http.expectNone('/by-props');
+    http.expectNone('/getEntitiesByPropsEndpoint');
   });
 
   it.each<[string, EarlierEntry | null | undefined, string[], string]>([

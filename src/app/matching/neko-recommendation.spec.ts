@@ -37,7 +37,7 @@ describe('NekoRecommendationService', () => {
     let delivered: Neko[] = [];
     service.getRecommendationSet().subscribe((list) => (delivered = list));
 
-    const first = http.expectOne('/by-props');
+    const first = http.expectOne('/getEntitiesByPropsEndpoint');
     expect(first.request.body).toEqual({
       kind: 'NekoId',
       props: [
@@ -48,7 +48,7 @@ describe('NekoRecommendationService', () => {
       ],
     });
     first.flush([{ name: 'P', A: 1, D: 2 }]);
-    const second = http.expectOne('/by-props');
+    const second = http.expectOne('/getEntitiesByPropsEndpoint');
     expect(second.request.body.props).toEqual([[{ key: 'A', value: 1 }]]);
     second.flush(['P', 'Q', 'R', 'S'].map((name) => ({ name, A: 1 })));
 
@@ -71,7 +71,7 @@ describe('NekoRecommendationService', () => {
     });
     let delivered: unknown;
     service.getNekoDetails(neko)!.subscribe((list) => (delivered = list));
-    const request = http.expectOne('/by-props');
+    const request = http.expectOne('/getEntitiesByPropsEndpoint');
     expect(request.request.body.kind).toBe('NekoProps');
     const url = { name: 'A', index: 2, category: 'URL', property: 'https://x.example/' };
     request.flush([url, null]);
@@ -97,7 +97,7 @@ describe('NekoRecommendationService', () => {
     service
       .getRecommendationNekoFromNameAndCafeUrlKeyPair('タマ', 3)
       .subscribe((neko) => (delivered = neko));
-    const request = http.expectOne('/by-props');
+    const request = http.expectOne('/getEntitiesByPropsEndpoint');
     expect(request.request.body).toEqual({
       kind: 'NekoId',
       props: [
@@ -118,7 +118,7 @@ describe('NekoRecommendationService', () => {
     service
       .getRecommendationNekoFromNameAndCafeUrlKeyPair('タマ', 3)
       .subscribe((neko) => (delivered = neko));
-    http.expectOne('/by-props').flush([]);
+    http.expectOne('/getEntitiesByPropsEndpoint').flush([]);
     expect(delivered).toBeNull();
   });
 });

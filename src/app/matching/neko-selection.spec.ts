@@ -76,7 +76,7 @@ describe('NekoSelectionService', () => {
     const received: SelectionNeko[][] = [];
     for (let i = 0; i < 2; i++) {
       service.getSelectionSet(2).subscribe((nekos) => received.push(nekos));
-      const request = http.expectOne('/by-id');
+      const request = http.expectOne('/getEntitiesByIdEndpoint');
       expect(request.request.body).toEqual({ kind: 'NekoId', ids });
       request.flush([{ name: 'タマ', A: 1 }, null, { name: 'ミケ', A: 2 }]);
     }
@@ -91,7 +91,7 @@ describe('NekoSelectionService', () => {
   it.each([0, 4, 1.5, NaN])('sends step %s without ids', (step) => {
     const service = create();
     service.getSelectionSet(step).subscribe();
-    const request = http.expectOne('/by-id');
+    const request = http.expectOne('/getEntitiesByIdEndpoint');
     expect(JSON.parse(JSON.stringify(request.request.body))).toEqual({ kind: 'NekoId' });
     request.flush([]);
   });

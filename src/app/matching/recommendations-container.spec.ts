@@ -63,7 +63,7 @@ describe('RecommendationsContainerComponent', () => {
       ...['P', 'Q', 'R', 'S', 'T'].map((name) => '/details/' + name),
       '/selectionSet/1',
     ]);
-    http.expectNone('/by-props');
+    http.expectNone('/getEntitiesByPropsEndpoint');
   });
 
   it('asks the engine when the shared list holds three cats', async () => {
@@ -74,7 +74,7 @@ describe('RecommendationsContainerComponent', () => {
     expect(screen.loading()).toBe(true);
     expect(screen.text()).not.toContain('PREVIOUS');
 
-    const query = http.expectOne('/by-props');
+    const query = http.expectOne('/getEntitiesByPropsEndpoint');
     expect(query.request.body.props).toEqual([[{ key: 'A', value: 2 }]]);
     query.flush([{ name: 'P', A: 2 }]);
     screen.harness.detectChanges();
@@ -87,7 +87,7 @@ describe('RecommendationsContainerComponent', () => {
   it('keeps the loading tile without PREVIOUS when the engine finds nothing', async () => {
     const screen = await open();
     // No choices: no winners, so no query; the empty shared list comes back.
-    http.expectNone('/by-props');
+    http.expectNone('/getEntitiesByPropsEndpoint');
     expect(screen.loading()).toBe(true);
     expect(screen.text()).not.toContain('PREVIOUS');
   });

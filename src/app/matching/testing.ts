@@ -3,10 +3,8 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideTestEndpoints } from '../clients/testing';
 import { EndpointSettings } from '../shell/settings';
 
-/** Endpoint settings for the matching tests. */
+/** The picture bases of the matching tests (the rest as in the test endpoints). */
 export const testSettings = {
-  getEntitiesByIdEndpoint: '/by-id',
-  getEntitiesByPropsEndpoint: '/by-props',
   selectionImagesEndpoint: '/images/selection',
   recommendationImagesEndpoint: '/images/nekos',
 } satisfies Partial<EndpointSettings>;

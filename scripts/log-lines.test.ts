@@ -2,14 +2,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { readable } from './lib/log-lines.mjs';
+import { readable } from './lib/log-lines.ts';
 
 const time = new Date(2026, 11, 24, 21, 5, 9).getTime();
-const line = (fields) => JSON.stringify({ level: 30, time, pid: 1, hostname: 'h', ...fields });
+const line = (fields: object) =>
+  JSON.stringify({ level: 30, time, pid: 1, hostname: 'h', ...fields });
 const answered = { msg: 'answered', reqId: 'r', method: 'GET', url: '/', ip: '127.0.0.1' };
 
 test('each log line as a developer reads it', () => {
-  const cases = [
+  const cases: [string, string | undefined][] = [
     [line({ ...answered, status: 200, ms: 3.1, bytes: 912 }), '21:05:09 GET / 200 3.1 ms'],
     [
       line({

@@ -1,9 +1,19 @@
 import { spawn } from 'node:child_process';
 
-import { root } from './prerequisites.mjs';
+import { root } from './prerequisites.ts';
+
+export interface RunOptions {
+  env?: Record<string, string>;
+  timeoutMs?: number;
+  quiet?: boolean;
+}
 
 /** Runs a command to its end; resolves with its exit code. A time limit kills it. */
-export function run(command, args, { env = {}, timeoutMs = 0, quiet = false } = {}) {
+export function run(
+  command: string,
+  args: string[],
+  { env = {}, timeoutMs = 0, quiet = false }: RunOptions = {},
+): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
       cwd: root,
@@ -13,9 +23,9 @@ export function run(command, args, { env = {}, timeoutMs = 0, quiet = false } = 
     });
     // The child has its own process group (so a time limit can stop all of it):
     // pass the terminal's Ctrl+C and a stop request on to that group.
-    const forward = (signal) => {
+    const forward = (signal: NodeJS.Signals) => {
       try {
-        process.kill(-child.pid, signal);
+        process.kill(-child.pid!, signal);
       } catch {
         // already gone
       }
@@ -32,7 +42,7 @@ export function run(command, args, { env = {}, timeoutMs = 0, quiet = false } = 
               `\n${command} ${args.join(' ')}: no result after ${timeoutMs / 1000} s, stopped.`,
             );
             try {
-              process.kill(-child.pid, 'SIGKILL');
+              process.kill(-child.pid!, 'SIGKILL');
             } catch {
               // already gone
             }
@@ -52,15 +62,15 @@ export function run(command, args, { env = {}, timeoutMs = 0, quiet = false } = 
  * The production build of one deployment target, into dist/<outDir>. `quiet`: the steps' output
  * is shown only when one fails.
  */
-export async function build(target, outDir, { quiet = false } = {}) {
-  const configured = await run('node', ['scripts/configure.mjs', target], { quiet });
+export async function build(target: string, outDir: string, { quiet = false } = {}) {
+  const configured = await run('node', ['scripts/configure.ts', target], { quiet });
   if (configured !== 0) return configured;
   const built = await run('npx', ['ng', 'build', '--output-path', `dist/${outDir}`], {
     timeoutMs: 10 * 60_000,
     quiet,
   });
   if (built !== 0) return built;
-  return run('node', ['scripts/finish-build.mjs', target, `dist/${outDir}/browser`], { quiet });
+  return run('node', ['scripts/finish-build.ts', target, `dist/${outDir}/browser`], { quiet });
 }
 
 /**

@@ -11,7 +11,7 @@ const isRoot = () => process.getuid?.() === 0;
 const hasAptGet = () =>
   spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
 
-export function fail(message) {
+export function fail(message: string): never {
   console.error(`\n${message}\n`);
   process.exit(1);
 }

@@ -1,5 +1,5 @@
 // Draws the app icons and the favicon from scripts/icon.svg.
-// Usage: node scripts/make-icons.mjs
+// Usage: node scripts/make-icons.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const source = readFileSync(join(root, 'scripts/icon.svg'));
 export const ICON_SIZES = [72, 96, 128, 144, 152, 192, 384, 512];
 
-const png = (size) => sharp(source, { density: 300 }).resize(size, size).png().toBuffer();
+const png = (size: number) => sharp(source, { density: 300 }).resize(size, size).png().toBuffer();
 
 for (const size of ICON_SIZES) {
   writeFileSync(join(root, `public/assets/icons/icon-${size}x${size}.png`), await png(size));

@@ -1,6 +1,6 @@
 // The deployment recipe, from docs/deploy.md itself: every code block there is marked, and
 // the blocks marked to run (configure, the build, the unit's and the nginx site's checks) run
-// as written, in order, in a copy of the repository. `node --test scripts/recipe.test.mjs`.
+// as written, in order, in a copy of the repository. `node --test scripts/recipe.test.ts`.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
@@ -17,13 +17,13 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { root } from './lib/prerequisites.mjs';
+import { root } from './lib/prerequisites.ts';
 
 /**
  * The hand edits a block may follow ("run after …"): what the text before it asks the operator
  * to do, done here with values of the test's own.
  */
-const EDITS = {
+const EDITS: Record<string, (dir: string) => void> = {
   'filling in deploy/production.json': (dir) => {
     const file = join(dir, 'deploy/production.json');
     const deployment = JSON.parse(readFileSync(file, 'utf8'));
@@ -53,13 +53,23 @@ const EDITS = {
     const site = join(dir, 'deploy/nginx.conf');
     writeFileSync(site, readFileSync(site, 'utf8').replaceAll('/etc/ssl/nekoporuto', certs));
   },
+  'setting the certificate and build paths': (dir) => {
+    if (!existsSync(join(dir, 'certs'))) EDITS['setting the certificate paths'](dir);
+    const site = join(dir, 'deploy/nginx-app-host.conf');
+    writeFileSync(
+      site,
+      readFileSync(site, 'utf8')
+        .replaceAll('/etc/ssl/nekoporuto', join(dir, 'certs'))
+        .replaceAll('/srv/nekoporuto/live-www', join(dir, 'dist/nekoporuto')),
+    );
+  },
 };
 
 const MARK = /^<!--\s*recipe:\s*(.*?)\s*-->$/;
 const RUN = /^run(?: where (\S+) is installed)?(?:,? after (.+))?$/;
 
 /** What a block's mark asks: to run it (after an edit, where a command is installed) or why not. */
-export function readMark(mark) {
+export function readMark(mark: string | undefined) {
   if (mark === undefined) return { problem: 'has no mark' };
   const notRun = /^not run here: (.+)$/.exec(mark);
   if (notRun) return { run: false, reason: notRun[1] };
@@ -71,17 +81,17 @@ export function readMark(mark) {
 }
 
 /** The fenced code blocks of a Markdown text: line, code, and the mark just before each. */
-export function codeBlocks(text) {
+export function codeBlocks(text: string) {
   const lines = text.split('\n');
   const blocks = [];
-  let mark;
+  let mark: string | undefined;
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i].trim();
     const found = MARK.exec(line);
     if (found) mark = found[1];
     else if (line.startsWith('```')) {
       const start = i;
-      const code = [];
+      const code: string[] = [];
       while (++i < lines.length && lines[i].trim() !== '```') code.push(lines[i]);
       blocks.push({ line: start + 1, code: code.join('\n'), ...readMark(mark) });
       mark = undefined;
@@ -90,7 +100,7 @@ export function codeBlocks(text) {
   return blocks;
 }
 
-const installed = (command) =>
+const installed = (command: string) =>
   spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 
 const DOC = join(root, 'docs/deploy.md');

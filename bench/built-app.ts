@@ -7,11 +7,11 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { root } from '../scripts/lib/prerequisites.mjs';
-import { build } from '../scripts/lib/run.mjs';
+import { root } from '../scripts/lib/prerequisites.ts';
+import { build } from '../scripts/lib/run.ts';
 
 /** Serves the build on `port`; resolves to its origin and folder once the server is ready. */
-export async function serveBuiltApp(name, port) {
+export async function serveBuiltApp(name: string, port: number) {
   if (!process.env.BENCH_DIST) {
     if ((await build(process.env.DEPLOY_TARGET || 'local', 'bench')) !== 0) process.exit(1);
   }

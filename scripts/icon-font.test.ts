@@ -7,13 +7,13 @@ import { describe, test } from 'node:test';
 import fontverter from 'fontverter';
 import * as hb from 'harfbuzzjs';
 
-import { ICONS, fullFont, iconsInTemplates, subsetIcons } from './icon-font.mjs';
+import { ICONS, fullFont, iconsInTemplates, subsetIcons } from './icon-font.ts';
 
 /** The glyph ids a font shapes a text into: one non-zero id for an icon it holds. */
-async function shaper(woff2) {
+async function shaper(woff2: Buffer) {
   const sfnt = await fontverter.convert(woff2, 'sfnt');
   const font = new hb.Font(new hb.Face(new hb.Blob(sfnt)));
-  return (text) => {
+  return (text: string) => {
     const buffer = new hb.Buffer();
     buffer.addText(text);
     buffer.guessSegmentProperties();
@@ -22,14 +22,14 @@ async function shaper(woff2) {
   };
 }
 
-const isIcon = (glyphs) => glyphs.length === 1 && glyphs[0] !== 0;
+const isIcon = (glyphs: number[]) => glyphs.length === 1 && glyphs[0] !== 0;
 
 describe('icon font subset', async () => {
   const shape = await shaper(await subsetIcons(fullFont()));
 
   test('holds every icon the templates name', () => {
     const missing = iconsInTemplates().filter((name) => !isIcon(shape(name)));
-    assert.deepEqual(missing, [], `add ${missing.join(', ')} to ICONS in scripts/icon-font.mjs`);
+    assert.deepEqual(missing, [], `add ${missing.join(', ')} to ICONS in scripts/icon-font.ts`);
     for (const name of ICONS) assert.ok(isIcon(shape(name)), name);
   });
 

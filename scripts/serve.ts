@@ -1,12 +1,12 @@
 // Runs the identity emulator and the app server together until stopped.
 // Env: PORT (8080), HOST (127.0.0.1), STATIC_ROOT (the built app), FIREBASE_CONFIG
 // (firebase.json; absolute, or relative to the repository), and anything the server itself reads (DATABASE_URL, SQLITE_FILE, WORKERS).
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { writeReadable } from './lib/log-lines.mjs';
-import { root } from './lib/prerequisites.mjs';
+import { writeReadable } from './lib/log-lines.ts';
+import { root } from './lib/prerequisites.ts';
 import { waitFor } from '../server/processes.ts';
 
 const port = process.env.PORT || '8080';
@@ -16,24 +16,30 @@ const projectId = JSON.parse(readFileSync(join(root, 'deploy/local.json'), 'utf8
   .projectId;
 const emulatorPort = JSON.parse(readFileSync(firebaseConfig, 'utf8')).emulators.auth.port;
 
-const children = [];
+const children: ChildProcess[] = [];
 
 /**
  * Starts a child in this script's process group (whoever stops the group stops them all).
  * `output`: 'log' shows its log lines readably, 'onFailure' keeps its output and shows it only
  * should it stop by itself.
  */
-function start(name, command, args, env = {}, output = 'log') {
+function start(
+  name: string,
+  command: string,
+  args: string[],
+  env: Record<string, string> = {},
+  output: 'log' | 'onFailure' = 'log',
+) {
   const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', output === 'log' ? 'inherit' : 'pipe'],
   });
   let kept = '';
-  if (output === 'log') writeReadable(child.stdout, process.stdout);
+  if (output === 'log') writeReadable(child.stdout!, process.stdout);
   else
     for (const s of [child.stdout, child.stderr])
-      s.on('data', (d) => (kept = (kept + d).slice(-20_000)));
+      s?.on('data', (d) => (kept = (kept + d).slice(-20_000)));
   child.on('exit', (code) => {
     if (!stopping) {
       if (kept) process.stderr.write(kept);
@@ -55,7 +61,7 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 /** Waits until the address answers (any status below 500); stops everything if it never does. */
-async function answering(url, what, timeoutMs = 60_000) {
+async function answering(url: string, what: string, timeoutMs = 60_000) {
   try {
     await waitFor(what, async () => (await fetch(url)).status < 500, { timeoutMs, everyMs: 200 });
   } catch {

@@ -1,7 +1,7 @@
 // The ligature icon font cut down to the icons the app's templates name: the full font
 // is 125 kB, the few glyphs the app shows are a small part of it. Written as
 // src/generated/material-icons.woff2, which src/styles.scss loads.
-// scripts/configure.mjs writes it before every build.
+// scripts/configure.ts writes it before every build.
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +19,7 @@ export const subsetFile = join(root, 'src/generated/material-icons.woff2');
 
 /** Every ligature name that a template under src/app puts into a `mat-icon`. */
 export function iconsInTemplates(dir = join(root, 'src/app')) {
-  const names = new Set();
+  const names = new Set<string>();
   for (const entry of readdirSync(dir, { recursive: true })) {
     const file = String(entry);
     if (!/\.(html|ts)$/.test(file) || file.endsWith('.spec.ts')) continue;
@@ -32,7 +32,7 @@ export function iconsInTemplates(dir = join(root, 'src/app')) {
 }
 
 /** The font with the glyphs of `icons` and the letters their ligatures are made of. */
-export function subsetIcons(font, icons = ICONS) {
+export function subsetIcons(font: Buffer, icons = ICONS) {
   return subsetFont(font, icons.join(' '), {
     targetFormat: 'woff2',
     // Keep the ligature lookups, which turn "more_vert" into its glyph.

@@ -2,8 +2,9 @@
 // self-signed certificate) in front of two app server instances on one PostgreSQL of its
 // own, a service worker of the old build controlling the page, then a new build deployed to
 // both instances one after the other while a browser keeps loading pages. Not one page may
-// fail or stay blank, with the worker or without it.
-// `node --test scripts/deploy.test.mjs` after the test build (dist/test/browser).
+// fail or stay blank, with the worker or without it. The builds are whole (browser files and
+// server bundle): pages are rendered on the server, by the bundle of the build each serves.
+// `node --test scripts/deploy.test.ts` after the test build (dist/test).
 // Env: DEPLOY_TEST_PORTS (first of 4 consecutive ports; free ones otherwise), CHROME_PATH.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -22,16 +23,17 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import { Agent as HttpsAgent, get as httpsGet, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
-import { chromium } from '@playwright/test';
+import { chromium, type Page, type Request, type Response } from '@playwright/test';
 
-import { loadDeployment } from './configure.mjs';
-import { finishBuild } from './finish-build.mjs';
-import { root } from './lib/prerequisites.mjs';
+import { loadDeployment } from './configure.ts';
+import { finishBuild } from './finish-build.ts';
+import { root } from './lib/prerequisites.ts';
 import {
   PG_BIN,
   freePort,
@@ -42,7 +44,7 @@ import {
   waitFor,
 } from '../server/processes.ts';
 
-const BUILT = join(root, 'dist/test/browser');
+const BUILT = join(root, 'dist/test');
 const ROUTES = [
   '/',
   '/nekoCafe/nekonomori',
@@ -52,7 +54,24 @@ const ROUTES = [
 ];
 const BUILD_MARK = 'nekoporuto-build';
 
-const which = (command) => {
+/** What the scripts run in the page use of the browser (this program is typed for Node.js). */
+interface InPage {
+  document: { querySelector(selector: string): { content?: string } | null };
+  navigator: { serviceWorker: { ready: Promise<unknown>; controller: unknown } };
+}
+
+/** What the page loaders see, by the deploy's phase. */
+interface LoadState {
+  phase: string;
+  stopped: boolean;
+  loads: { route: string; build: string; phase: string; controlled: boolean }[];
+  failed: string[];
+  blank: string[];
+  queries: number;
+  queryFailures: string[];
+}
+
+const which = (command: string) => {
   try {
     return execFileSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).trim();
   } catch {
@@ -64,12 +83,15 @@ const missing = [
   !nginx && 'nginx is not installed (.ci/run installs it)',
   !existsSync(join(PG_BIN, 'initdb')) && `PostgreSQL 15 is not installed (no ${PG_BIN}/initdb)`,
   !which('openssl') && 'openssl is not installed',
-  !existsSync(join(BUILT, 'index.csr.html')) && 'no test build in dist/test (npm test builds it)',
-].filter(Boolean);
+  !existsSync(join(BUILT, 'browser/index.csr.html')) &&
+    'no test build in dist/test (npm test builds it)',
+  !existsSync(join(BUILT, 'server/server.mjs')) &&
+    'the test build in dist/test has no server bundle',
+].filter((problem): problem is string => Boolean(problem));
 
 /** Whether an https address answers 200; the certificate is the test's own. */
-const answers = (url) =>
-  new Promise((resolve) =>
+const answers = (url: string) =>
+  new Promise<boolean>((resolve) =>
     httpsGet(url, { rejectUnauthorized: false }, (res) => {
       res.resume();
       resolve(res.statusCode === 200);
@@ -77,17 +99,28 @@ const answers = (url) =>
   );
 
 /** The status of a GET of an https address (the certificate is the test's own). */
-const status = (url) =>
-  new Promise((resolve, reject) =>
+const status = (url: string) =>
+  new Promise<number | undefined>((resolve, reject) =>
     httpsGet(url, { rejectUnauthorized: false }, (res) => {
       res.resume();
       resolve(res.statusCode);
     }).on('error', reject),
   );
 
+/** A GET of an https address: status, headers and text (the certificate is the test's own). */
+const fetched = (url: string, headers: Record<string, string> = {}) =>
+  new Promise<{ status?: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) =>
+    httpsGet(url, { rejectUnauthorized: false, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body }));
+    }).on('error', reject),
+  );
+
 /** The status of a POST of `bytes` bytes to an https address (the certificate is the test's own). */
-const posted = (url, bytes) =>
-  new Promise((resolve, reject) => {
+const posted = (url: string, bytes: number) =>
+  new Promise<number | undefined>((resolve, reject) => {
     const req = httpsRequest(
       url,
       {
@@ -104,7 +137,7 @@ const posted = (url, bytes) =>
     req.end(Buffer.alloc(bytes));
   });
 
-async function ports(count) {
+async function ports(count: number) {
   const base = Number(process.env.DEPLOY_TEST_PORTS || 0);
   if (base) return Array.from({ length: count }, (_, i) => base + i);
   const list = [];
@@ -112,40 +145,40 @@ async function ports(count) {
   return list;
 }
 
-const stops = [];
+const stops: (() => Promise<unknown>)[] = [];
 after(async () => {
   for (const stop of stops.reverse()) await stop().catch(() => {});
 });
 
 /** A child of this test, stopped at the end; its output is kept for a failure's message. */
-function start(name, command, args, env = {}) {
+function start(name: string, command: string, args: string[], env: Record<string, string> = {}) {
   const child = startGroup(command, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
   stops.push(() => stopGroup(child));
   return { child, name, output: () => output };
 }
 
 /** The test's own PostgreSQL, removed at the end. */
-function postgres(port) {
+function postgres(port: number) {
   const db = startPostgres(port);
   stops.push(async () => db.remove());
   return db.url;
 }
 
 /** Points a link at a build in one rename: the deploy step of docs/deploy.md. */
-function switchLink(link, target) {
+function switchLink(link: string, target: string) {
   rmSync(`${link}.next`, { force: true });
   symlinkSync(target, `${link}.next`);
   renameSync(`${link}.next`, link);
 }
 
-function filesOf(folder, prefix = '') {
+function filesOf(folder: string, prefix = ''): string[] {
   return readdirSync(folder).flatMap((entry) => {
     const full = join(folder, entry);
     return statSync(full).isDirectory()
@@ -156,13 +189,16 @@ function filesOf(folder, prefix = '') {
 
 /**
  * A second build made from the first as a new build would differ: every script and style
- * under a new hashed name (and every reference to it), the page marked, the worker's
- * manifest listing the new files with their hashes, compressed again, its headers written.
+ * under a new hashed name (and every reference to it, the server bundle's too), the page and
+ * the page the bundle renders from marked, the worker's manifest listing the new files with
+ * their hashes, compressed again, its headers written.
  */
-function deriveBuild(from, to) {
+function deriveBuild(from: string, to: string) {
   cpSync(from, to, { recursive: true });
+  const bundle = join(to, 'server');
+  to = join(to, 'browser');
   for (const file of filesOf(to)) if (/\.(br|gz)$|\/\.headers/.test(file)) rmSync(join(to, file));
-  const renames = new Map();
+  const renames = new Map<string, string>();
   for (const file of filesOf(to)) {
     const m = /^\/((?:main|chunk|polyfills|styles)-)([A-Za-z0-9_-]{8})\.(js|css)$/.exec(file);
     if (!m) continue;
@@ -178,6 +214,14 @@ function deriveBuild(from, to) {
     writeFileSync(join(to, file), text);
   }
   for (const [old, renamed] of renames) renameSync(join(to, old), join(to, renamed));
+  for (const file of filesOf(bundle)) {
+    if (!/\.(mjs|html)$/.test(file)) continue;
+    let text = readFileSync(join(bundle, file), 'utf8');
+    for (const [old, renamed] of renames) text = text.split(old).join(renamed);
+    if (/index\.(server|csr)\.html/.test(file))
+      text = text.replace('<head>', `<head><meta name="${BUILD_MARK}" content="new">`);
+    writeFileSync(join(bundle, file), text);
+  }
   const manifest = JSON.parse(readFileSync(join(to, 'ngsw.json'), 'utf8'));
   for (const url of Object.keys(manifest.hashTable))
     manifest.hashTable[url] = createHash('sha1')
@@ -188,19 +232,28 @@ function deriveBuild(from, to) {
   return renames.size;
 }
 
-function nginxConfig(dir, port, upstreams) {
-  let site = readFileSync(join(root, 'deploy/nginx.conf'), 'utf8');
-  const replace = (pattern, by) => {
-    assert.match(site, pattern, `deploy/nginx.conf no longer has ${pattern}`);
+/** A site file of deploy/ with the test's ports, certificate and build; no plain-http redirect. */
+function siteFile(name: string, dir: string, port: number, edits: [RegExp, string][] = []) {
+  let site = readFileSync(join(root, 'deploy', name), 'utf8');
+  const replace = (pattern: RegExp, by: string) => {
+    assert.match(site, pattern, `deploy/${name} no longer has ${pattern}`);
     site = site.replace(pattern, by);
   };
-  replace(/server 127\.0\.0\.1:8081 /, `server 127.0.0.1:${upstreams[0]} `);
-  replace(/server 127\.0\.0\.1:8082 /, `server 127.0.0.1:${upstreams[1]} `);
+  for (const [pattern, by] of edits) replace(pattern, by);
   replace(/listen 443 ssl http2;/, `listen 127.0.0.1:${port} ssl http2;`);
   replace(/ssl_certificate \S+;/, `ssl_certificate ${dir}/cert.pem;`);
   replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${dir}/key.pem;`);
   // The plain-http redirect would need port 80.
   replace(/\nserver \{\n {2}listen 80;[\s\S]*?\n\}\n/, '\n');
+  return site;
+}
+
+/** nginx's configuration in `dir`, with deploy/nginx.conf on `port` and the sites given. */
+function nginxConfig(dir: string, port: number, upstreams: number[], others: string[] = []) {
+  const site = siteFile('nginx.conf', dir, port, [
+    [/server 127\.0\.0\.1:8081 /, `server 127.0.0.1:${upstreams[0]} `],
+    [/server 127\.0\.0\.1:8082 /, `server 127.0.0.1:${upstreams[1]} `],
+  ]);
   const tmp = join(dir, 'nginx-tmp');
   mkdirSync(tmp);
   writeFileSync(
@@ -214,25 +267,43 @@ http {
   access_log off;
   client_body_temp_path ${tmp}; proxy_temp_path ${tmp}; fastcgi_temp_path ${tmp};
   uwsgi_temp_path ${tmp}; scgi_temp_path ${tmp};
-${site}
+${[site, ...others].join('\n')}
 }
 `,
   );
 }
 
+/** A throwaway self-signed certificate for 127.0.0.1 in `dir` (cert.pem, key.pem). */
+function certificate(dir: string) {
+  execFileSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'],
+      ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+      ...['-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
+    ],
+    { stdio: 'pipe' },
+  );
+}
+
 /** Loads pages until stopped; a page fails on a bad answer of the site, and is blank when the app does not start. */
-async function keepLoading(open, origin, state, controlled) {
+async function keepLoading(
+  open: () => Promise<{ page: Page; close: () => Promise<void> }>,
+  origin: string,
+  state: LoadState,
+  controlled: boolean,
+) {
   let i = 0;
   while (!state.stopped) {
     const route = ROUTES[i++ % ROUTES.length];
     const { page, close } = await open();
-    const bad = [];
-    const onResponse = (r) => {
+    const bad: string[] = [];
+    const onResponse = (r: Response) => {
       if (r.url().startsWith(origin) && r.status() >= 400) bad.push(`${r.status()} ${r.url()}`);
     };
     // A request cut short by the next navigation is no failure; a page that misses a file
     // it needs stays blank, which counts.
-    const onFailed = (r) => {
+    const onFailed = (r: Request) => {
       const error = r.failure()?.errorText;
       if (r.url().startsWith(origin) && error !== 'net::ERR_ABORTED')
         bad.push(`failed ${r.url()} ${error}`);
@@ -249,7 +320,9 @@ async function keepLoading(open, origin, state, controlled) {
           () => false,
         );
       const build = await page.evaluate(
-        (name) => globalThis.document.querySelector(`meta[name=${name}]`)?.content ?? 'old',
+        (name) =>
+          (globalThis as unknown as InPage).document.querySelector(`meta[name=${name}]`)?.content ??
+          'old',
         BUILD_MARK,
       );
       state.loads.push({ route, build, phase: state.phase, controlled });
@@ -270,10 +343,10 @@ const QUERY = {
 };
 
 /** Eight clients sending the read-only POST query through nginx until stopped; failures kept. */
-async function keepQuerying(origin, state) {
+async function keepQuerying(origin: string, state: LoadState) {
   const agent = new HttpsAgent({ keepAlive: true, rejectUnauthorized: false });
   const one = () =>
-    new Promise((resolve) => {
+    new Promise<void>((resolve) => {
       const req = httpsRequest(
         `${origin}${QUERY.path}`,
         { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
@@ -310,38 +383,18 @@ test(
     stops.push(async () => rmSync(dir, { recursive: true, force: true }));
     const [pgPort, portA, portB, tlsPort] = await ports(4);
 
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'pipe' },
-    );
+    certificate(dir);
     const databaseUrl = postgres(pgPort);
 
     // One folder of builds shared by both instances; each instance serves the build its link names.
     const builds = join(dir, 'builds');
     cpSync(BUILT, join(builds, 'old'), { recursive: true });
-    if (!existsSync(join(builds, 'old/.headers.json')))
-      finishBuild(loadDeployment('test'), join(builds, 'old'));
+    if (!existsSync(join(builds, 'old/browser/.headers.json')))
+      finishBuild(loadDeployment('test'), join(builds, 'old/browser'));
     const links = [join(dir, 'live-a'), join(dir, 'live-b')];
     for (const link of links) switchLink(link, join(builds, 'old'));
 
-    const startInstance = async (i) => {
+    const startInstance = async (i: number) => {
       const port = [portA, portB][i];
       const server = start(`server ${i}`, process.execPath, ['server/main.ts'], {
         PORT: String(port),
@@ -364,6 +417,19 @@ test(
       timeoutMs: 10_000,
     });
 
+    // Pages are rendered for the site's host as nginx passes it on. Another host gets the
+    // client-rendered page, without that host in it; a host the visitor names in
+    // X-Forwarded-Host never reaches the server (nginx sends the one asked for).
+    const rendered = (html: string) => html.includes('ng-server-context');
+    const cafe = `${origin}/nekoCafe/nekonomori`;
+    assert.ok(rendered((await fetched(cafe)).body), 'the cafe page through nginx is rendered');
+    const foreign = (await fetched(cafe, { host: 'evil.example' })).body;
+    assert.ok(!rendered(foreign) && !foreign.includes('evil.example'), 'a foreign host');
+    assert.ok(
+      rendered((await fetched(cafe, { 'x-forwarded-host': 'evil.example' })).body),
+      "the visitor's X-Forwarded-Host is not passed on",
+    );
+
     // A 10 MB photo passes nginx to the console (which wants an account first); elsewhere 64 kB.
     assert.equal(await posted(`${origin}/api/console/uploads`, 10 * 1024 * 1024), 401);
     assert.equal(await posted(`${origin}/api/datastore/entities-by-id`, 100 * 1024), 413);
@@ -384,10 +450,14 @@ test(
     const visitor = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await visitor.newPage();
     await page.goto(`${origin}/`);
-    await page.evaluate(() => globalThis.navigator.serviceWorker.ready.then(() => true));
+    await page.evaluate(() =>
+      (globalThis as unknown as InPage).navigator.serviceWorker.ready.then(() => true),
+    );
     await page.reload();
     assert.ok(
-      await page.evaluate(() => globalThis.navigator.serviceWorker.controller !== null),
+      await page.evaluate(
+        () => (globalThis as unknown as InPage).navigator.serviceWorker.controller !== null,
+      ),
       'the service worker controls the page',
     );
     // The worker's own report, asked through the page it controls.
@@ -395,7 +465,7 @@ test(
       page.evaluate(() => globalThis.fetch('/ngsw/state').then((r) => r.text()));
     assert.equal(await page.locator(`meta[name=${BUILD_MARK}]`).count(), 0, 'the old build');
 
-    const state = {
+    const state: LoadState = {
       phase: 'before',
       stopped: false,
       loads: [],
@@ -423,7 +493,7 @@ test(
       false,
     );
 
-    const served = async (port) => {
+    const served = async (port: number) => {
       const html = await (await fetch(`http://127.0.0.1:${port}/`)).text();
       return html.includes(BUILD_MARK) ? 'new' : 'old';
     };
@@ -458,9 +528,17 @@ test(
     for (const i of [0, 1]) {
       const { child, output } = instances[i];
       const exited = new Promise((r) => child.once('exit', r));
+      // The build switch left each worker holding two server bundles: each was replaced.
+      const before = output().length;
+      assert.equal(
+        output().match(/"msg":"stopping"/g)?.length,
+        2,
+        `both workers of server ${i} replaced after the switch\n${output().slice(-3000)}`,
+      );
       child.kill('SIGTERM');
       assert.equal(await exited, 0, `server ${i} stops cleanly\n${output()}`);
       const lines = output()
+        .slice(before)
         .split('\n')
         .filter((line) => line.startsWith('{'))
         .map((line) => JSON.parse(line));
@@ -469,8 +547,12 @@ test(
         2,
         `both workers of server ${i} wrote their stop`,
       );
+      const all = output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line));
       assert.ok(
-        lines.some((l) => l.msg === 'answered' && l.url === QUERY.path),
+        all.some((l) => l.msg === 'answered' && l.url === QUERY.path),
         `server ${i} logged the queries it answered`,
       );
       instances[i] = await startInstance(i);
@@ -488,7 +570,7 @@ test(
     assert.ok(state.queries > 50, `queries answered during the restarts: ${state.queries}`);
 
     const mixed = state.loads.filter((l) => l.phase === 'mixed' && !l.controlled);
-    const count = (phase) => state.loads.filter((l) => l.phase === phase).length;
+    const count = (phase: string) => state.loads.filter((l) => l.phase === phase).length;
     t.diagnostic(
       `pages loaded: ${count('before')} before, ${count('mixed')} while the instances differ ` +
         `(fresh ones: ${mixed.filter((l) => l.build === 'old').length} old, ` +
@@ -521,7 +603,75 @@ test(
           ? (await page.reload(), (await page.locator(`meta[name=${BUILD_MARK}]`).count()) === 1)
           : false;
       },
-      60_000,
+      { timeoutMs: 60_000 },
     );
+  },
+);
+
+test(
+  "the API on another host: the app host's nginx serves the build, and passes robots.txt and sitemap.xml to the API's server",
+  {
+    // No PostgreSQL: the API's server keeps its store in a SQLite file.
+    skip: missing.filter((m) => !m.startsWith('PostgreSQL')).join('; ') || false,
+    timeout: 120_000,
+  },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nekoporuto-split-'));
+    chmodSync(dir, 0o755); // nginx's workers read the build as another user
+    stops.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const [apiPort, apiTls, appTls] = await ports(3);
+    certificate(dir);
+    const build = join(dir, 'live-www/browser');
+    cpSync(join(BUILT, 'browser'), build, { recursive: true });
+
+    const site = `https://127.0.0.1:${appTls}`;
+    // The API's server has no build of the app: the site's origin comes from its setting.
+    const api = start('API server', process.execPath, ['server/main.ts'], {
+      PORT: String(apiPort),
+      HOST: '127.0.0.1',
+      DATABASE_URL: '',
+      SQLITE_FILE: join(dir, 'store.sqlite'),
+      STATIC_ROOT: join(dir, 'no-build'),
+      CORS_ORIGINS: site,
+      PUBLIC_ORIGIN: `https://127.0.0.1:${apiTls}`,
+      SITE_ORIGIN: site,
+    });
+    await waitFor(
+      () => `the API server on ${apiPort}\n${api.output()}`,
+      async () => (await fetch(`http://127.0.0.1:${apiPort}/readyz`)).ok,
+    );
+    const appHost = siteFile('nginx-app-host.conf', dir, appTls, [
+      [/\/srv\/nekoporuto\/live-www\/browser;/, `${build};`],
+      [/\/srv\/nekoporuto\/live-www\/browser\/\.headers/, `${build}/.headers`],
+    ]);
+    nginxConfig(dir, apiTls, [apiPort, apiPort], [appHost]);
+    const proxy = start('nginx', nginx, ['-c', join(dir, 'nginx.conf'), '-p', dir]);
+    await waitFor(
+      () => `nginx on ${appTls}\n${proxy.output()}`,
+      () => answers(`${site}/robots.txt`),
+      { timeoutMs: 10_000 },
+    );
+
+    const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+    for (const headers of [{}, HTML]) {
+      const robots = await fetched(`${site}/robots.txt`, headers);
+      assert.equal(robots.status, 200, `robots.txt ${JSON.stringify(headers)}`);
+      assert.match(robots.body, /^Disallow: \/console$/m);
+      assert.match(robots.body, new RegExp(`^Sitemap: ${site}/sitemap\\.xml$`, 'm'));
+      const sitemap = await fetched(`${site}/sitemap.xml`, headers);
+      assert.equal(sitemap.status, 200, `sitemap.xml ${JSON.stringify(headers)}`);
+      assert.match(sitemap.headers['content-type'] ?? '', /^application\/xml/);
+      assert.ok(sitemap.body.includes(`<loc>${site}/nekoCafe/nekonomori</loc>`), sitemap.body);
+    }
+    // The rest is the build's: its files, the page at every path of the app, with its headers.
+    for (const path of ['/', '/nekoCafe/foo.bar', '/details/100%25', '/.site.json']) {
+      const page = await fetched(`${site}${path}`, HTML);
+      assert.equal(page.status, 200, path);
+      assert.match(page.body, /<sorvel-root/, path);
+      assert.match(String(page.headers['content-security-policy']), /frame-ancestors 'none'/, path);
+    }
+    assert.equal((await fetched(`${site}/ngsw.json`)).status, 200);
+    for (const path of ['/main-missing.js', '/.headers.json', '/.site.json'])
+      assert.equal((await fetched(`${site}${path}`)).status, 404, path);
   },
 );

@@ -1,7 +1,7 @@
 // Writes the build-time settings of one deployment target into the source tree:
 // src/generated/deployment.ts (read by the app) and src/index.html (the page,
 // with the page-level ad tags when the target has ad settings).
-// Usage: node scripts/configure.mjs [target]   (default: $DEPLOY_TARGET or "local")
+// Usage: node scripts/configure.ts [target]   (default: $DEPLOY_TARGET or "local")
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,9 +9,18 @@ import { fileURLToPath } from 'node:url';
 import { Ajv } from 'ajv';
 
 import { ENDPOINT_NAMES } from '../src/domain/endpoints.ts';
-import { writeIconFont } from './icon-font.mjs';
+import { writeIconFont } from './icon-font.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A deployment's settings, with the members of the target it "extends" underneath. */
+export interface Deployment {
+  endpoints: Record<string, string>;
+  ads: Record<string, string>;
+  operator: { contactEmail: string } & Record<string, string | string[]>;
+  identity: Record<string, string>;
+  site?: { https: boolean; origin?: string; adHosts?: Record<string, string[]> };
+}
 
 const REQUIRED = {
   endpoints: ENDPOINT_NAMES,
@@ -51,9 +60,9 @@ export const DEPLOYMENT_SCHEMA = {
 const checkSections = new Ajv({ allErrors: true }).compile(DEPLOYMENT_SCHEMA);
 
 /** The schema's findings, one per setting: a section missing, or a setting that is not a text (list). */
-function sectionProblems(deployment) {
+function sectionProblems(deployment: unknown) {
   if (checkSections(deployment)) return [];
-  const problems = new Set();
+  const problems = new Set<string>();
   for (const e of checkSections.errors ?? []) {
     const [section, field] = e.instancePath.split('/').slice(1);
     if (!section && e.keyword === 'required')
@@ -75,10 +84,10 @@ export const AD_DIRECTIVES = ['script', 'frame', 'img', 'connect'];
 /** A host as a policy names it: "ads.neko.jp", "*.neko.jp", with "https://" or a port. */
 const HOST_SOURCE = /^(https:\/\/)?(\*\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
 
-function adHostProblems(adHosts) {
+function adHostProblems(adHosts: unknown) {
   if (typeof adHosts !== 'object' || adHosts === null || Array.isArray(adHosts))
     return [`"site.adHosts" must hold host lists by directive (${AD_DIRECTIVES.join(', ')})`];
-  const problems = [];
+  const problems: string[] = [];
   for (const [directive, hosts] of Object.entries(adHosts))
     if (!AD_DIRECTIVES.includes(directive))
       problems.push(`"site.adHosts.${directive}" is not one of ${AD_DIRECTIVES.join(', ')}`);
@@ -92,7 +101,8 @@ function adHostProblems(adHosts) {
   return problems;
 }
 
-export function validateDeployment(deployment) {
+/** What is wrong with a deployment file's settings (after its "extends"), one text each. */
+export function validateDeployment(deployment: Deployment) {
   const problems = sectionProblems(deployment);
   const ads = deployment?.ads ?? {};
   if (ads.pageAdScriptHost && !HOST.test(ads.pageAdScriptHost))
@@ -126,7 +136,7 @@ export function validateDeployment(deployment) {
 const PLACEHOLDER = /<[^>]*>/;
 
 /** "https://nekoporuto.jp" or "http://127.0.0.1:8080": an http(s) origin and nothing more. */
-function isOrigin(value) {
+function isOrigin(value: unknown) {
   if (typeof value !== 'string') return false;
   try {
     const url = new URL(value);
@@ -140,7 +150,7 @@ const EXAMPLE_HOST = /(^|\.)example\.(com|net|org)$/i;
 const RESERVED_DOMAIN = /(^|\.)(example|test|invalid)$/i;
 
 /** The host named by a setting: an address's host, or the setting itself when it is a bare host. */
-function hostOf(value) {
+function hostOf(value: string) {
   try {
     return new URL(value).hostname;
   } catch {
@@ -154,10 +164,10 @@ function hostOf(value) {
  * setting are refused, and so is an endpoint that is neither a path of the site nor https,
  * and a contact address under a name reserved for examples (.example, .test, .invalid).
  */
-export function productionProblems(deployment) {
-  const problems = [];
-  for (const section of ['endpoints', 'ads', 'identity'])
-    for (const [field, value] of Object.entries(deployment[section])) {
+export function productionProblems(deployment: Deployment) {
+  const problems: string[] = [];
+  for (const section of ['endpoints', 'ads', 'identity'] as const)
+    for (const [field, value] of Object.entries<string>(deployment[section])) {
       const name = `"${section}.${field}"`;
       if (PLACEHOLDER.test(value)) problems.push(`${name} is still a placeholder: ${value}`);
       else if (value && EXAMPLE_HOST.test(hostOf(value)))
@@ -190,11 +200,11 @@ const PAGE_ADS = '<!-- page-ads -->';
 const DASHBOARD_NEKOS = '%dashboardNekos%';
 /** The site's public origin, for the share tags' absolute addresses. */
 const SITE_ORIGIN = '%siteOrigin%';
-/** The share picture the build makes (scripts/share-image.mjs), 1200 × 630. */
+/** The share picture the build makes (scripts/share-image.ts), 1200 × 630. */
 export const SHARE_IMAGE = 'share-card.png';
 
 /** The page-level ad tags for the head, or "" while the target has no page ads. */
-export function pageAdTags(ads) {
+export function pageAdTags(ads: Record<string, string>) {
   if (!ads.pageAdScriptHost || !ads.pageAdClientId) return '';
   const record = JSON.stringify({
     google_ad_client: ads.pageAdClientId,
@@ -206,10 +216,13 @@ export function pageAdTags(ads) {
   ].join('\n    ');
 }
 
-export function renderPage(template, deployment) {
+export function renderPage(
+  template: string,
+  deployment: Pick<Deployment, 'ads'> & Partial<Deployment>,
+) {
   if (!template.includes(PAGE_ADS)) throw new Error(`the page template has no ${PAGE_ADS} marker`);
   // Functions, so that "$" in a setting is not read as a replacement pattern.
-  const attribute = (text) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+  const attribute = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
   return template
     .replace(PAGE_ADS, () => pageAdTags(deployment.ads))
     .replace(DASHBOARD_NEKOS, () =>
@@ -219,18 +232,18 @@ export function renderPage(template, deployment) {
 }
 
 /** A deployment file, with the members of the target it "extends" underneath. */
-export function loadDeployment(target, seen = []) {
+export function loadDeployment(target: string, seen: string[] = []): Deployment {
   if (seen.includes(target)) throw new Error(`deployment "${target}" extends itself`);
   const own = JSON.parse(readFileSync(join(root, 'deploy', `${target}.json`), 'utf8'));
   const { extends: base, ...rest } = own;
   if (!base) return rest;
-  const merged = loadDeployment(base, [...seen, target]);
-  for (const [section, value] of Object.entries(rest))
+  const merged: Record<string, object> = { ...loadDeployment(base, [...seen, target]) };
+  for (const [section, value] of Object.entries<object>(rest))
     merged[section] = { ...merged[section], ...value };
-  return merged;
+  return merged as unknown as Deployment;
 }
 
-export function configure(target) {
+export function configure(target: string) {
   const file = join(root, 'deploy', `${target}.json`);
   if (!existsSync(file)) {
     const hint = existsSync(join(root, 'deploy', `${target}.example.json`))
@@ -245,7 +258,7 @@ export function configure(target) {
   mkdirSync(join(root, 'src/generated'), { recursive: true });
   writeFileSync(
     join(root, 'src/generated/deployment.ts'),
-    `// Written by scripts/configure.mjs from deploy/${target}.json; do not edit.\n` +
+    `// Written by scripts/configure.ts from deploy/${target}.json; do not edit.\n` +
       `export const deployment = ${JSON.stringify(deployment, null, 2)};\n`,
   );
   const template = readFileSync(join(root, 'src/index.template.html'), 'utf8');
@@ -261,7 +274,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     await writeIconFont();
     console.log(`configured deployment "${target}"`);
   } catch (error) {
-    console.error(`configure: ${error.message}`);
+    console.error(`configure: ${(error as Error).message}`);
     process.exit(1);
   }
 }

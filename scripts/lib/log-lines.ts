@@ -2,14 +2,23 @@
 // request, warnings and errors with their cause or stack, the start-up chatter left out.
 // (Production keeps the JSON lines as they are.)
 
-const LEVELS = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
+import type { Readable, Writable } from 'node:stream';
+
+const LEVELS: Record<number, string> = {
+  10: 'trace',
+  20: 'debug',
+  30: 'info',
+  40: 'warn',
+  50: 'error',
+  60: 'fatal',
+};
 /** Lines that say again what `npm start` itself prints (the address). */
 const QUIET = new Set(['listening']);
 
-const clock = (time) => new Date(time ?? Date.now()).toTimeString().slice(0, 8);
+const clock = (time?: number) => new Date(time ?? Date.now()).toTimeString().slice(0, 8);
 
 /** One log line (JSON or not) as text, or undefined for a line left out. */
-export function readable(text) {
+export function readable(text: string): string | undefined {
   let line;
   try {
     line = JSON.parse(text);
@@ -33,12 +42,12 @@ export function readable(text) {
 }
 
 /** Writes a stream of log lines to `out` as `readable` gives them. */
-export function writeReadable(stream, out) {
+export function writeReadable(stream: Readable, out: Writable) {
   let rest = '';
   stream.setEncoding('utf8');
-  stream.on('data', (chunk) => {
+  stream.on('data', (chunk: string) => {
     const lines = (rest + chunk).split('\n');
-    rest = lines.pop();
+    rest = lines.pop() ?? '';
     for (const line of lines) {
       const text = line && readable(line);
       if (text !== undefined && text !== '') out.write(`${text}\n`);

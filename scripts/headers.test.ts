@@ -1,18 +1,18 @@
-// The security headers a build writes: `node --test scripts/headers.test.mjs`.
+// The security headers a build writes: `node --test scripts/headers.test.ts`.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { loadDeployment } from './configure.mjs';
-import { contentSecurityPolicy, inlineHashes, nginxSnippet, securityHeaders } from './headers.mjs';
-import { root } from './lib/prerequisites.mjs';
+import { loadDeployment, type Deployment } from './configure.ts';
+import { contentSecurityPolicy, inlineHashes, nginxSnippet, securityHeaders } from './headers.ts';
+import { root } from './lib/prerequisites.ts';
 
-const hash = (text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-const directives = (policy) =>
+const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+const directives = (policy: string) =>
   Object.fromEntries(
-    policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    policy.split('; ').map((d: string) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
   );
 
 const PAGE = `<!doctype html><html><head>
@@ -24,7 +24,9 @@ const PAGE = `<!doctype html><html><head>
 <script>document.body.dataset.ready = "1"</script></body></html>`;
 
 const test = loadDeployment('test');
-const example = JSON.parse(readFileSync(join(root, 'deploy/production.example.json'), 'utf8'));
+const example: Deployment = JSON.parse(
+  readFileSync(join(root, 'deploy/production.example.json'), 'utf8'),
+);
 const split = {
   ...example,
   endpoints: Object.fromEntries(
@@ -98,7 +100,7 @@ describe('the content security policy', () => {
     img: ['adimages.jp', '*.adimages.jp'],
     connect: ['https://adconnect.jp:8443'],
   };
-  const withHosts = (ads) => ({ ...split, ads, site: { https: true, adHosts } });
+  const withHosts = (ads: Deployment['ads']) => ({ ...split, ads, site: { https: true, adHosts } });
   it('adds exactly the ad hosts of each directive while page ads are on', () => {
     const d = directives(contentSecurityPolicy(withHosts(split.ads), ''));
     assert.equal(d['script-src'], "'self' ads.neko.jp *.adscripts.jp");

@@ -4,20 +4,20 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureChromium, ensureDependencies, root } from './lib/prerequisites.mjs';
+import { ensureChromium, ensureDependencies, root } from './lib/prerequisites.ts';
 
 ensureDependencies();
 const chromium = ensureChromium();
-const { buildForBrowserTests, run } = await import('./lib/run.mjs');
+const { buildForBrowserTests, run } = await import('./lib/run.ts');
 
 const reports = join(root, 'var/reports');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
 const tally = { passed: 0, failed: 0, skipped: 0 };
-const lines = [];
+const lines: string[] = [];
 
-function record(name, passed, failed, skipped = 0, note = '') {
+function record(name: string, passed: number, failed: number, skipped = 0, note = '') {
   tally.passed += passed;
   tally.failed += failed;
   tally.skipped += skipped;
@@ -26,14 +26,14 @@ function record(name, passed, failed, skipped = 0, note = '') {
 }
 
 /** A check without its own report counts as one test. */
-async function check(name, command, args) {
+async function check(name: string, command: string, args: string[]) {
   console.log(`\n== ${name}`);
   const code = await run(command, args);
   record(name, code === 0 ? 1 : 0, code === 0 ? 0 : 1);
 }
 
 /** A Vitest run, counted from its JSON report. */
-async function vitestSuite(name, command, args, reportFile) {
+async function vitestSuite(name: string, command: string, args: string[], reportFile: string) {
   console.log(`\n== ${name}`);
   const code = await run(command, args);
   const file = join(reports, reportFile);
@@ -44,7 +44,7 @@ async function vitestSuite(name, command, args, reportFile) {
 }
 
 /** A node:test run, counted from its TAP report. */
-async function nodeSuite(name, files, env = {}) {
+async function nodeSuite(name: string, files: string[], env = {}) {
   console.log(`\n== ${name}`);
   const tap = join(reports, `${name}.tap`);
   const code = await run(
@@ -60,7 +60,7 @@ async function nodeSuite(name, files, env = {}) {
     { env },
   );
   if (!existsSync(tap)) return record(name, 0, 1, 0, `no report, exit code ${code}`);
-  const count = (key) =>
+  const count = (key: string) =>
     Number(readFileSync(tap, 'utf8').match(new RegExp(`^# ${key} (\\d+)`, 'm'))?.[1] ?? 0);
   const failed = count('fail') + (code !== 0 && count('fail') === 0 ? 1 : 0);
   record(name, count('pass'), failed, count('skipped') + count('todo'));
@@ -68,24 +68,23 @@ async function nodeSuite(name, files, env = {}) {
 
 await check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 await check('lint', 'npx', ['eslint', '.']);
-// The generated settings are part of the app's program: configure before the type check.
-await run('node', ['scripts/configure.mjs', 'test'], { quiet: true });
-await check('types', 'npx', ['tsc', '-b', '--noEmit']);
+// The same command a fresh clone runs: it writes the generated settings it needs first.
+await check('types', 'npm', ['run', '--silent', 'typecheck']);
 
 await nodeSuite('scripts', [
-  'scripts/configure.test.mjs',
-  'scripts/entry.test.mjs',
-  'scripts/headers.test.mjs',
-  'scripts/log-lines.test.mjs',
-  'scripts/icon-font.test.mjs',
+  'scripts/configure.test.ts',
+  'scripts/entry.test.ts',
+  'scripts/headers.test.ts',
+  'scripts/log-lines.test.ts',
+  'scripts/icon-font.test.ts',
 ]);
 
 // docs/deploy.md's own commands (configure, the production build, the unit's and the nginx
 // site's checks), run in a copy of the repository.
-await nodeSuite('recipe', ['scripts/recipe.test.mjs']);
+await nodeSuite('recipe', ['scripts/recipe.test.ts']);
 
 // The unit tests import the generated settings, so configure before them.
-await run('node', ['scripts/configure.mjs', 'test']);
+await run('node', ['scripts/configure.ts', 'test']);
 await vitestSuite(
   'unit',
   'npx',
@@ -134,10 +133,10 @@ if ((await buildForBrowserTests()) !== 0) {
 // The production recipe: nginx with TLS before two instances on PostgreSQL, a new build
 // deployed under a browser that keeps loading pages (skipped, with its reason, where nginx or
 // PostgreSQL is missing).
-await nodeSuite('deploy', ['scripts/deploy.test.mjs'], { CHROME_PATH: chromium });
+await nodeSuite('deploy', ['scripts/deploy.test.ts'], { CHROME_PATH: chromium });
 
 // Leave the checked-out tree configured for the local deployment again.
-await run('node', ['scripts/configure.mjs', 'local'], { quiet: true });
+await run('node', ['scripts/configure.ts', 'local'], { quiet: true });
 
 console.log(`\n${lines.join('\n')}`);
 // CI reads this line: it starts "N passed, N failed".

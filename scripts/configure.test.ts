@@ -1,4 +1,4 @@
-// The page writer of configure.mjs: `node --test scripts/configure.test.mjs`.
+// The page writer of configure.ts: `node --test scripts/configure.test.ts`.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,8 +6,8 @@ import { describe, it } from 'node:test';
 
 import { JSDOM } from 'jsdom';
 
-import { pageAdTags, renderPage, validateDeployment } from './configure.mjs';
-import { root } from './lib/prerequisites.mjs';
+import { pageAdTags, renderPage, validateDeployment } from './configure.ts';
+import { root } from './lib/prerequisites.ts';
 
 const template = readFileSync(join(root, 'src/index.template.html'), 'utf8');
 const example = JSON.parse(readFileSync(join(root, 'deploy/production.example.json'), 'utf8'));
@@ -34,7 +34,7 @@ describe('the page head', () => {
     ['script host', { pageAdScriptHost: '' }],
     ['client id', { pageAdClientId: '' }],
     ['both', { pageAdScriptHost: '', pageAdClientId: '' }],
-  ]) {
+  ] as [string, Record<string, string>][]) {
     it(`leaves both tags out without the ${what}`, () => {
       const page = renderPage(template, { ads: { ...ads, ...missing } });
       assert.equal(pageAdTags({ ...ads, ...missing }), '');
@@ -56,7 +56,7 @@ describe('the page head', () => {
 
     const earlier = page.replace('<head>', '<head><script>window.adsbygoogle = [1];</script>');
     const loaded = new JSDOM(earlier, { runScripts: 'dangerously' }).window;
-    assert.equal(loaded.adsbygoogle.length, 2);
+    assert.equal(loaded.adsbygoogle?.length, 2);
   });
 
   it('writes settings literally, "$" included', () => {
@@ -90,7 +90,7 @@ describe('a production target', () => {
       emulatorUrl: '',
     },
   };
-  const endpoints = (value) => ({ ...filled.endpoints, getNekoCafeEndpoint: value });
+  const endpoints = (value: string) => ({ ...filled.endpoints, getNekoCafeEndpoint: value });
 
   it('takes the example once its identity settings and contact are filled in, and refuses it before', () => {
     assert.deepEqual(validateDeployment(filled), []);
@@ -101,9 +101,15 @@ describe('a production target', () => {
     assert.match(problems[5], /"operator.contactEmail" is an address no mail reaches.*tavrin/);
   });
 
-  const contact = (contactEmail) => ({ ...filled, operator: { ...filled.operator, contactEmail } });
-  const adHosts = (hosts) => ({ ...filled, site: { ...filled.site, https: true, adHosts: hosts } });
-  const origin = (value) => ({ ...filled, site: { ...filled.site, origin: value } });
+  const contact = (contactEmail: string) => ({
+    ...filled,
+    operator: { ...filled.operator, contactEmail },
+  });
+  const adHosts = (hosts: unknown) => ({
+    ...filled,
+    site: { ...filled.site, https: true, adHosts: hosts },
+  });
+  const origin = (value: unknown) => ({ ...filled, site: { ...filled.site, origin: value } });
 
   for (const [what, deployment, expected] of [
     [
@@ -211,7 +217,7 @@ describe('a production target', () => {
 
 describe('the shape of a deployment file', () => {
   const local = JSON.parse(readFileSync(join(root, 'deploy/local.json'), 'utf8'));
-  const without = (section, field) => {
+  const without = (section: string, field: string) => {
     const rest = { ...local[section] };
     delete rest[field];
     return { ...local, [section]: rest };

@@ -4,6 +4,7 @@
 // same headers as an nginx snippet.
 import { FIXED_HEADERS } from '../server/built-app.ts';
 import { inlineHashes } from '../server/plugins/page-policy.ts';
+import type { Deployment } from './configure.ts';
 
 export { inlineHashes };
 
@@ -14,7 +15,7 @@ export const IDENTITY_HOSTS = [
 ];
 
 /** The origin of an absolute http(s) address, or undefined for one of this site. */
-function originOf(address) {
+function originOf(address: string) {
   if (!/^https?:\/\//i.test(address)) return undefined;
   return new URL(address).origin;
 }
@@ -25,16 +26,18 @@ const IMAGE_BASES = [
   'aquariumSelectionsEndpoint',
   'aquariumRecommendationsEndpoint',
 ];
-const NOT_FETCHED = new Set([...IMAGE_BASES, 'instagramPostBaseUrl']);
+const NOT_FETCHED = new Set<string>([...IMAGE_BASES, 'instagramPostBaseUrl']);
 
-const sources = (...lists) => [...new Set(lists.flat().filter(Boolean))].join(' ');
+type Sources = string | undefined | Sources[];
+const sources = (...lists: Sources[]) => [...new Set(lists.flat().filter(Boolean))].join(' ');
 
 /** The policy's directives, in the order they are written. */
-export function contentSecurityPolicy(deployment, page) {
+export function contentSecurityPolicy(deployment: Deployment, page: string) {
   const { endpoints, ads, identity } = deployment;
   const pageAds = Boolean(ads.pageAdScriptHost && ads.pageAdClientId);
   // What the page-level ad script itself loads, frames and connects to: with page ads only.
-  const adHosts = (directive) => (pageAds ? (deployment.site?.adHosts?.[directive] ?? []) : []);
+  const adHosts = (directive: string) =>
+    pageAds ? (deployment.site?.adHosts?.[directive] ?? []) : [];
   const { scripts, handlers } = inlineHashes(page);
   const apis = Object.entries(endpoints)
     .filter(([name]) => !NOT_FETCHED.has(name))
@@ -81,8 +84,8 @@ export function contentSecurityPolicy(deployment, page) {
 }
 
 /** Every header of the build, by its name in lower case. */
-export function securityHeaders(deployment, page) {
-  const headers = {
+export function securityHeaders(deployment: Deployment, page: string) {
+  const headers: Record<string, string> = {
     'content-security-policy': contentSecurityPolicy(deployment, page),
     ...FIXED_HEADERS,
   };
@@ -91,7 +94,7 @@ export function securityHeaders(deployment, page) {
 }
 
 /** The same headers for nginx: `include` it in the server or location block. */
-export function nginxSnippet(headers) {
+export function nginxSnippet(headers: Record<string, string>) {
   return (
     '# Written by the build with the page it belongs to; include it where nginx serves the app.\n' +
     Object.entries(headers)

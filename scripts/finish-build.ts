@@ -6,7 +6,7 @@
 // settings and the built client-rendered page (index.csr.html; index.html in a build without
 // server rendering). The headers file is written last: a build folder that
 // has it is complete.
-// Usage: node scripts/finish-build.mjs [target] [folder]
+// Usage: node scripts/finish-build.ts [target] [folder]
 //   (defaults: $DEPLOY_TARGET or "local", dist/nekoporuto/browser)
 import {
   existsSync,
@@ -21,12 +21,12 @@ import { fileURLToPath } from 'node:url';
 
 import { CLIENT_PAGES, COMPRESSIBLE, HEADERS_FILE, SITE_FILE } from '../server/built-app.ts';
 import { COMPRESS_ABOVE, compressFile } from '../server/plugins/compression.ts';
-import { SHARE_IMAGE, loadDeployment } from './configure.mjs';
-import { shareImage } from './share-image.mjs';
-import { nginxSnippet, securityHeaders } from './headers.mjs';
+import { SHARE_IMAGE, loadDeployment, type Deployment } from './configure.ts';
+import { shareImage } from './share-image.ts';
+import { nginxSnippet, securityHeaders } from './headers.ts';
 
 /** Writes name.br and name.gz beside every compressible file of the folder. */
-export function precompress(folder) {
+export function precompress(folder: string) {
   for (const entry of readdirSync(folder)) {
     if (entry.startsWith('.')) continue;
     const full = join(folder, entry);
@@ -43,7 +43,7 @@ export function precompress(folder) {
   }
 }
 
-export function finishBuild(deployment, folder) {
+export function finishBuild(deployment: Deployment, folder: string) {
   writeFileSync(
     join(folder, SITE_FILE),
     JSON.stringify({ origin: deployment.site?.origin ?? null }, null, 2) + '\n',
@@ -67,7 +67,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     finishBuild(loadDeployment(target), folder);
     console.log(`finished the build in ${folder} for "${target}"`);
   } catch (error) {
-    console.error(`finish-build: ${error.message}`);
+    console.error(`finish-build: ${(error as Error).message}`);
     process.exit(1);
   }
 }
