@@ -1,11 +1,17 @@
 // Builds for production, serves the build with the reference server (its own port and a
 // freshly seeded SQLite file) and runs Lighthouse on every route that loads directly,
-// with the mobile and the desktop preset: the median of 3 runs for "/", 1 for the rest.
-// Prints one table and each figure against its target. Figures are noisy on a shared
-// machine: read them as a benchmark, not as a pass/fail test.
+// with the mobile and the desktop preset: the median of 5 runs of each. Prints one table,
+// with Lighthouse's own CPU figure (`benchmarkIndex`) of the median run and the range over
+// the runs, and each figure against its target. Figures are noisy on a shared machine (TBT
+// follows `benchmarkIndex` more than the load average): read them as a benchmark, not as a
+// pass/fail test.
 // Environment: BENCH_PORT (18481), DEPLOY_TARGET (local), BENCH_DIST (an existing build's
-// browser folder, measured as it is instead of a new build in dist/bench),
-// ROUTES (comma-separated paths, to measure a few), RUNS (3, for "/").
+// folder, measured as it is instead of a new build in dist/bench), ROUTES (comma-separated
+// paths, to measure a few), PRESETS (mobile,desktop), RUNS (5), LH_REPORTS (a folder: the
+// median run's full report of each row is written there as JSON).
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags } from 'lighthouse';
@@ -17,6 +23,8 @@ import { serveBuiltApp } from './built-app.ts';
 const ALL_ROUTES = [
   '/',
   '/selectionSet/1',
+  '/selectionSet/2',
+  '/selectionSet/3',
   '/recommendations',
   '/nekoCafe/nekonomori',
   '/nekoSearchResults/黒',
@@ -26,17 +34,30 @@ const ALL_ROUTES = [
   '/companyPage',
   '/aquariumBot/selection',
   '/aquariumBot/recommendation',
+  '/aquariumBot/details/orca',
   '/details/タマ',
+  '/no/such/page',
+];
+/** The screens that show what the visitor did before on the page: drawn in the browser. */
+const CLIENT_RENDERED = [
+  '/recommendations',
+  '/aquariumBot/recommendation',
+  '/aquariumBot/details/',
+  '/details/',
 ];
 const routes = process.env.ROUTES ? process.env.ROUTES.split(',') : ALL_ROUTES;
-const homeRuns = Number(process.env.RUNS || 3);
+const presets = process.env.PRESETS ? process.env.PRESETS.split(',') : ['mobile', 'desktop'];
+const runsPerRow = Number(process.env.RUNS || 5);
+const reports = process.env.LH_REPORTS;
+if (reports) mkdirSync(reports, { recursive: true });
 
+const rendered = (path: string) => !CLIENT_RENDERED.some((p) => path === p || path.startsWith(p));
 const TARGETS: Record<
   string,
-  { perf: number; fcp?: number; lcp?: number; cls?: number; tbt?: number }
+  (path: string) => { perf: number; lcp?: number; cls?: number; tbt?: number }
 > = {
-  mobile: { perf: 95, fcp: 1200, lcp: 2000, cls: 0.01, tbt: 100 },
-  desktop: { perf: 99 },
+  mobile: (path) => ({ perf: 95, lcp: rendered(path) ? 1500 : 2000, cls: 0.01, tbt: 200 }),
+  desktop: () => ({ perf: 100, cls: 0.01 }),
 };
 
 const { origin } = await serveBuiltApp('lighthouse', Number(process.env.BENCH_PORT || 18481));
@@ -64,7 +85,7 @@ async function measure(path: string, preset: string) {
     preset === 'desktop' ? desktopConfig : undefined,
   );
   if (!result) throw new Error(`Lighthouse gave no result for ${path}`);
-  const { categories, audits } = result.lhr;
+  const { categories, audits, environment } = result.lhr;
   const score = (c: string) => Math.round((categories[c]?.score ?? 0) * 100);
   return {
     perf: score('performance'),
@@ -75,6 +96,8 @@ async function measure(path: string, preset: string) {
     cls: audits['cumulative-layout-shift'].numericValue ?? NaN,
     tbt: audits['total-blocking-time'].numericValue ?? NaN,
     bytes: audits['total-byte-weight'].numericValue ?? NaN,
+    benchmarkIndex: environment.benchmarkIndex,
+    lhr: result.lhr,
     a11yFailures: Object.values(audits)
       .filter(
         (a) =>
@@ -88,18 +111,24 @@ async function measure(path: string, preset: string) {
 const median = (values: number[]) =>
   values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const rows: ({ path: string; preset: string; runs: number } & Awaited<
-  ReturnType<typeof measure>
+const rows: ({ path: string; preset: string; runs: number; indexes: number[] } & Omit<
+  Awaited<ReturnType<typeof measure>>,
+  'lhr'
 >)[] = [];
 for (const path of routes) {
-  for (const preset of ['mobile', 'desktop']) {
+  for (const preset of presets) {
     const runs = [];
-    for (let i = 0; i < (path === '/' ? homeRuns : 1); i++) runs.push(await measure(path, preset));
+    for (let i = 0; i < runsPerRow; i++) runs.push(await measure(path, preset));
     // The median run by performance score, so the row's figures belong together.
     const perfs = runs.map((r) => r.perf);
-    const row = runs.find((r) => r.perf === median(perfs));
-    rows.push({ path, preset, runs: runs.length, ...row! });
-    process.stderr.write(`  measured ${path} (${preset})\n`);
+    const { lhr, ...row } = runs.find((r) => r.perf === median(perfs))!;
+    const indexes = runs.map((r) => Math.round(r.benchmarkIndex));
+    rows.push({ path, preset, runs: runs.length, indexes, ...row });
+    if (reports) {
+      const file = `${preset}${path.replaceAll('/', '_')}.json`;
+      writeFileSync(join(reports, file), JSON.stringify(lhr));
+    }
+    process.stderr.write(`  measured ${path} (${preset}): perf ${perfs.join(', ')}\n`);
   }
 }
 
@@ -107,20 +136,20 @@ const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const ms = (v: number) => `${Math.round(v)} ms`;
 const kB = (b: number) => `${(b / 1024).toFixed(0)} kB`;
 console.log(
-  '\n| route | preset | perf | a11y | best pr. | FCP | LCP | CLS | TBT | bytes |\n|---|---|---|---|---|---|---|---|---|---|',
+  '\n| route | preset | perf | a11y | best pr. | FCP | LCP | CLS | TBT | bytes | benchmarkIndex (runs) |\n|---|---|---|---|---|---|---|---|---|---|---|',
 );
 for (const r of rows) {
   const label = r.runs > 1 ? `${r.path} (median of ${r.runs})` : r.path;
+  const index = `${Math.round(r.benchmarkIndex)} (${Math.min(...r.indexes)}–${Math.max(...r.indexes)})`;
   console.log(
-    `| ${label} | ${r.preset} | ${r.perf} | ${r.a11y} | ${r.bp} | ${s(r.fcp)} | ${s(r.lcp)} | ${r.cls.toFixed(3)} | ${ms(r.tbt)} | ${kB(r.bytes)} |`,
+    `| ${label} | ${r.preset} | ${r.perf} | ${r.a11y} | ${r.bp} | ${s(r.fcp)} | ${s(r.lcp)} | ${r.cls.toFixed(3)} | ${ms(r.tbt)} | ${kB(r.bytes)} | ${index} |`,
   );
 }
 
 const misses: string[] = [];
 for (const r of rows) {
-  const t = TARGETS[r.preset];
+  const t = TARGETS[r.preset](r.path);
   if (r.perf < t.perf) misses.push(`${r.path} ${r.preset}: perf ${r.perf} < ${t.perf}`);
-  if (t.fcp && r.fcp > t.fcp) misses.push(`${r.path} ${r.preset}: FCP ${s(r.fcp)} > ${s(t.fcp)}`);
   if (t.lcp && r.lcp > t.lcp) misses.push(`${r.path} ${r.preset}: LCP ${s(r.lcp)} > ${s(t.lcp)}`);
   if (t.cls !== undefined && r.cls > t.cls)
     misses.push(`${r.path} ${r.preset}: CLS ${r.cls.toFixed(3)} > ${t.cls}`);
@@ -129,7 +158,7 @@ for (const r of rows) {
     misses.push(`${r.path} ${r.preset}: a11y ${r.a11yFailures.join(', ')}`);
 }
 console.log(
-  '\ntargets: mobile perf ≥ 95, FCP ≤ 1.2 s, LCP ≤ 2.0 s, CLS ≤ 0.01, TBT ≤ 100 ms; desktop perf ≥ 99',
+  '\ntargets (median of 5): mobile perf ≥ 95 (goal 98), LCP ≤ 1.5 s on the rendered routes (≤ 2.0 s on the ones drawn in the browser), CLS ≤ 0.01, TBT ≤ 200 ms; desktop perf 100, CLS ≤ 0.01',
 );
 console.log(misses.length ? `missed:\n  ${misses.join('\n  ')}` : 'every target met');
 chrome.kill();

@@ -10,15 +10,11 @@ import {
 } from './support/screens';
 
 /**
- * Serious and critical findings, and headings that skip a level. Two are the page's own design and stay out:
- * the viewport may not be zoomed beyond its initial scale, and the footer's link to the
- * company page sits in a partly transparent paragraph.
+ * Serious and critical findings, and headings that skip a level. One is the page's own design
+ * and stays out: the viewport may not be zoomed beyond its initial scale.
  */
 async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page })
-    .disableRules(['meta-viewport'])
-    .exclude('sorvel-footer .company')
-    .analyze();
+  const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'heading-order')
     .map(

@@ -20,6 +20,99 @@ async function offline(context: BrowserContext, page: Page, path: string): Promi
 
 test.afterEach(({ context }) => context.setOffline(false));
 
+/** What the page had fetched, and how far, when it registered the offline worker. */
+interface AtRegistration {
+  loaded: boolean;
+  /** Every file the page had asked for by then, and whether its answer had come whole. */
+  fetched: { path: string; done: boolean }[];
+  /** The pictures of the first view (not lazy) not yet shown by then. */
+  picturesPending: string[];
+}
+
+test.describe('the worker waits for the first view', () => {
+  test('"/": nothing of it is fetched while the first view loads, then every file of the app is kept', async ({
+    page,
+    request,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { atRegistration?: AtRegistration };
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args) {
+        const now = performance.now();
+        w.atRegistration ??= {
+          loaded: document.readyState === 'complete',
+          fetched: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((e) => e.startTime < now)
+            .map((e) => ({
+              path: new URL(e.name).pathname,
+              done: e.responseEnd > 0 && e.responseEnd <= now,
+            })),
+          picturesPending: [...document.images]
+            .filter((i) => i.loading !== 'lazy' && !i.complete)
+            .map((i) => i.src),
+        };
+        return register.apply(this, args);
+      };
+    });
+    // The first view's pictures come slowly: the worker must not start meanwhile.
+    await page.route('**/images/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    const html = await (await page.goto('/'))!.text();
+    const firstPhoto = page.locator('sorvel-dashboard-nekos .neko-photo').first();
+    await expect(firstPhoto).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const at = (await page.evaluate(
+      () => (window as unknown as { atRegistration?: AtRegistration }).atRegistration,
+    ))!;
+
+    expect(at.loaded).toBe(true);
+    expect(at.picturesPending).toEqual([]);
+    const photo = new URL(await firstPhoto.evaluate((i) => (i as HTMLImageElement).currentSrc))
+      .pathname;
+    expect(at.fetched.filter((f) => f.path === photo)).toEqual([{ path: photo, done: true }]);
+    expect(at.fetched.filter((f) => !f.done)).toEqual([]);
+    // The only code fetched by then is the page's own: the scripts it names and what they
+    // import as they load, never code that another screen loads later.
+    const own = new Set<string>();
+    const named = [...html.matchAll(/<(?:script|link)[^>]*(?:src|href)="([^"]+\.js)"/g)];
+    const queue = named.map((m) => new URL(m[1], 'http://x/').pathname);
+    for (let path = queue.shift(); path; path = queue.shift()) {
+      if (own.has(path)) continue;
+      own.add(path);
+      const source = await (await request.get(path)).text();
+      for (const m of source.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g))
+        queue.push(`/${m[1]}`);
+    }
+    const code = at.fetched.map((f) => f.path).filter((p) => p.endsWith('.js'));
+    expect(code.length).toBeGreaterThan(0);
+    expect(code.filter((p) => !own.has(p))).toEqual([]);
+
+    // Then the worker keeps every file of the app, every screen's code included.
+    const kept = await page.evaluate(async () => {
+      const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
+      const wanted: string[] = manifest.assetGroups.find(
+        (g: { name: string }) => g.name === 'app',
+      ).urls;
+      const until = Date.now() + 20_000;
+      let missing = wanted;
+      while (Date.now() < until) {
+        const name = (await caches.keys()).find((n) => n.includes(':assets:app:cache'));
+        const held = name
+          ? (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname)
+          : [];
+        missing = wanted.filter((url) => !held.includes(url));
+        if (!missing.length) break;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      return { wanted: wanted.filter((u) => u.endsWith('.js')).length, missing };
+    });
+    expect(kept.missing).toEqual([]);
+    expect(kept.wanted).toBeGreaterThan(code.length);
+  });
+});
+
 test.describe('offline, what the visitor saw comes back', () => {
   test('a cafe page visited before: its name, tweets, cats’ tiles and pictures', async ({
     page,

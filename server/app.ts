@@ -70,6 +70,8 @@ export interface AppOptions {
   verifier?: TokenVerifier;
   /** The console's clock (the change log, write keys). */
   now?: () => number;
+  /** Longest a console write waits behind imports before its 503 (30 s). */
+  consoleWriteWaitMs?: number;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -146,6 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     verifier:
       options.verifier ?? identityVerifier(options.identityProjectId ?? DEFAULT_IDENTITY_PROJECT),
     now: options.now,
+    writeWaitMs: options.consoleWriteWaitMs,
   });
   await app.register(siteFileRoutes, {
     store: options.store,

@@ -177,7 +177,8 @@ function badText(value: unknown, where: string): string | undefined {
       if (problem) return `${at} ${problem}`;
       continue;
     }
-    if (typeof item !== 'object' || item === null) continue;
+    // Bytes (an uploaded photo) hold no texts: walking them would take a member per byte.
+    if (typeof item !== 'object' || item === null || ArrayBuffer.isView(item)) continue;
     const members = Object.entries(item);
     // Last first onto the list, so the first member is checked first.
     for (let i = members.length - 1; i >= 0; i--) {

@@ -5,40 +5,25 @@
 // checked as an import is, on the store as it would be after it, with the change log entry.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { createHash } from 'node:crypto';
-import type { Dataset, JsonObject } from '../data/dataset.ts';
-import { contentToDataset } from '../data/content.ts';
-import { cafeOfCat, changeBetween } from '../data/records.ts';
-import { describeProblems, validateDataset } from '../data/validate.ts';
-import type {
-  ChangeRecord,
-  Role,
-  Store,
-  StoreChange,
-  StoreContent,
-  StoreRecords,
-  WriteOutcome,
+import type { JsonObject } from '../data/dataset.ts';
+import {
+  type ChangeRecord,
+  type Role,
+  type Store,
+  type StoreContent,
+  type StoredPicture,
+  StoreUnavailableError,
+  WRITE_WAIT_MS,
 } from '../storage/store.ts';
 import type { TokenVerifier } from './identity.ts';
 import { PHOTO_TYPES, Staging, UPLOAD_LIMIT } from './staging.ts';
 import { pictureCopies } from '../pictures/variants.ts';
 import { unavailable } from '../limits.ts';
-import {
-  CAFE_MEMBERS,
-  type CatFields,
-  type Edit,
-  MAIN_TRAIT_MAX,
-  POST_TEXT_MAX,
-  addCat,
-  chooseCatsOfTheDay,
-  postToTimeline,
-  editCafe,
-  editCat,
-  removeCat,
-  traitLabel,
-} from './edits.ts';
+import { CAFE_MEMBERS, type CatFields, MAIN_TRAIT_MAX, POST_TEXT_MAX } from './edits.ts';
 import { errorAnswer } from '../http-errors.ts';
-import { PICTURE_BASES, type PictureBase } from '../../src/domain/pictures.ts';
+import { isVariantBase } from '../../src/domain/pictures.ts';
+import type { EditJob, PlanJob } from './plan.ts';
+import { planner } from './planner.ts';
 
 /** Writes and uploads each account may make in an hour, counted by each process. */
 export const WRITES_PER_HOUR = 60;
@@ -52,9 +37,10 @@ declare module 'fastify' {
   }
 }
 
-/** A change's photo from staging: its pictures, or why there are none. */
+/** A change's photo from staging: its picture and the copies being made, or why there are none. */
 interface Photo {
   pictures: StoreContent['pictures'];
+  copies?: Promise<StoreContent['pictures']>;
   refusal?: string;
   staged?: string;
 }
@@ -64,6 +50,8 @@ export interface ConsoleOptions {
   verifier: TokenVerifier;
   /** The clock of the change log and of the write keys. */
   now?: () => number;
+  /** Longest a write waits for imports before it is answered 503 (WRITE_WAIT_MS). */
+  writeWaitMs?: number;
 }
 
 declare module 'fastify' {
@@ -126,6 +114,7 @@ const cafeBody = {
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions) {
   const { store, verifier } = options;
   const now = options.now ?? Date.now;
+  const writeWaitMs = options.writeWaitMs ?? WRITE_WAIT_MS;
   const staging = new Staging(now);
   app.decorateRequest('account', null);
 
@@ -171,64 +160,66 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       ),
   });
 
-  /** The records of the store as a dataset. */
-  const asDataset = (records: StoreRecords) =>
-    contentToDataset({ entities: records.entities, documents: records.documents, pictures: [] })
-      .dataset;
+  const plans = planner(store);
+  app.addHook('onClose', () => plans.close());
 
   /**
-   * One console write: `edit` changes the dataset; the result is checked as an import would
-   * check it, then written with its log entry, once for the request's key.
+   * One console write: the edit is planned (checked as an import would check it, on the store
+   * as it would be after it), then written with its log entry, once for the request's key, if
+   * the store has not changed meanwhile; else planned again on the store as it now is. Waits
+   * at most WRITE_WAIT_MS for imports, then answers 503, not applied.
    */
   async function write(
     request: FastifyRequest,
     reply: FastifyReply,
-    what: string,
-    edit: (ds: Dataset) => Edit & { id?: number },
+    edit: EditJob,
     photo: Photo = { pictures: [] },
   ) {
     const { pictures } = photo;
+    // Made while the change is planned: the plan needs only the picture's name and digest.
+    const copies = photo.copies ?? Promise.resolve([]);
+    copies.catch(() => {}); // its failure is the answer's, below
     const account = request.account!;
     const cafe = (request.params as { cafe?: string }).cafe ?? null;
     const at = now();
-    const outcome = await store.write({
-      uid: account.uid,
-      key: request.headers['idempotency-key'] as string,
-      now: at,
-      build: (records) => {
-        const refused = (message: string): WriteOutcome => ({
-          status: 400,
-          body: JSON.stringify(problem(400, message)),
+    const until = performance.now() + writeWaitMs;
+    const job: PlanJob = {
+      edit,
+      who: { at, uid: account.uid, email: account.email, cafe },
+      pictures: await Promise.all(pictures.map(digested)),
+      // Known only once the key is found new: a repeat on an instance without the photo
+      // still answers the first outcome.
+      ...(photo.refusal !== undefined && { refusal: photo.refusal }),
+    };
+    let outcome: Awaited<ReturnType<Store['write']>> = undefined;
+    try {
+      for (let left = writeWaitMs; !outcome && left > 0; left = until - performance.now()) {
+        const [{ generation, outcome: planned }, made] = await Promise.all([
+          plans.plan(job),
+          copies,
+        ]);
+        const waitMs = until - performance.now();
+        if (waitMs <= 0) break;
+        outcome = await store.write({
+          uid: account.uid,
+          key: request.headers['idempotency-key'] as string,
+          now: at,
+          generation,
+          outcome: planned.change
+            ? { ...planned, change: { ...planned.change, pictures: [...pictures, ...made] } }
+            : planned,
+          waitMs,
         });
-        // Known only now that the key is new: a repeat on an instance without the photo
-        // still answers the first outcome.
-        if (photo.refusal) return refused(photo.refusal);
-        const before = asDataset(records);
-        const result = edit(before);
-        if (result.refusal !== undefined) return refused(result.refusal);
-        const after = result.dataset;
-        const renamed = renamedPictures(after, result.renamed);
-        const have = new Set(records.pictureKeys);
-        for (const p of renamed) have.add(`${p.base}/${p.to}`);
-        for (const p of pictures) have.add(`${p.base}/${p.name}`);
-        const { errors } = validateDataset(after, have);
-        if (errors.length) return refused(describeProblems(errors, 1)[0]);
-        const current = { entities: records.entities, documents: records.documents, pictures: [] };
-        const change: StoreChange = { ...changeBetween(current, before, after, pictures), renamed };
-        return {
-          status: 200,
-          body: JSON.stringify({ done: what, ...(result.id !== undefined && { id: result.id }) }),
-          change,
-          log: logEntry(records, change, {
-            at,
-            uid: account.uid,
-            email: account.email,
-            cafe,
-            what,
-          }),
-        };
-      },
-    });
+      }
+    } catch (e) {
+      if (!(e instanceof StoreUnavailableError)) throw e;
+      outcome = undefined;
+    }
+    if (!outcome)
+      return unavailable(
+        reply,
+        'ほかの更新が続いていて保存できませんでした: 少し待ってからもう一度お試しください',
+      );
     if (outcome.repeated) reply.header('idempotent-replayed', 'true');
     // A saved photo is the store's now; a refused change keeps it for another try.
     if (outcome.status === 200 && photo.staged) staging.drop(photo.staged);
@@ -245,12 +236,12 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   };
 
   /** The cat's photo from staging, as its `nekos` picture with its copies; or the refusal. */
-  async function photoOf(fields: CatFields & { photo?: string }): Promise<Photo> {
+  function photoOf(fields: CatFields & { photo?: string }): Photo {
     if (fields.photo === undefined) return { pictures: [] };
     const data = staging.get(fields.photo);
     if (!data) return { pictures: [], refusal: '写真の期限が切れました: もう一度選んでください' };
     const picture = { base: 'nekos', name: fields.name, data };
-    return { pictures: [picture, ...(await pictureCopies([picture]))], staged: fields.photo };
+    return { pictures: [picture], copies: pictureCopies([picture]), staged: fields.photo };
   }
 
   app.addContentTypeParser(
@@ -314,10 +305,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     { schema: { response: answers({ type: 'object', additionalProperties: true }) } },
     async (request) => {
       const { email, role } = request.account!;
-      const ds = asDataset(await store.records());
-      const cafes = ds.cafes
-        .filter((c) => role.cafe === null || c.twitter === role.cafe)
-        .map((c) => ({ twitter: c.twitter, name: c.name }));
+      const cafes = await plans.view({ view: 'cafes', cafe: role.cafe });
       return { email, admin: role.cafe === null, cafes };
     },
   );
@@ -332,27 +320,9 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     },
     async (request, reply) => {
       const { cafe: twitter } = request.params as { cafe: string };
-      const ds = asDataset(await store.records());
-      const cafe = ds.cafes.find((c) => c.twitter === twitter);
-      if (!cafe) return reply.code(404).send(problem(404, `カフェ「${twitter}」はありません`));
-      const cats = ds.entities.NekoId.filter((c) => cafeOfCat(ds, c.entity) === cafe).map((c) => ({
-        id: c.id,
-        ...c.entity,
-      }));
-      // The traits staff choose from: every described value but the cafe's own.
-      const traits = ds.entities.NekoProps.filter(
-        (p) => p.entity.name !== 'A' && p.entity.category !== 'URL',
-      ).map((p) => ({
-        letter: p.entity.name,
-        value: p.entity.index,
-        label: traitLabel(ds, String(p.entity.name), Number(p.entity.index)),
-        category: p.entity.category,
-        property: p.entity.property,
-      }));
-      const fields = Object.fromEntries(
-        CAFE_MEMBERS.filter((m) => m in cafe).map((m) => [m, cafe[m]]),
-      );
-      return { cafe: { twitter, nekoID: cafe.nekoID, ...fields }, cats, traits };
+      const answer = await plans.view({ view: 'cafe', cafe: twitter });
+      if (!answer) return reply.code(404).send(problem(404, `カフェ「${twitter}」はありません`));
+      return answer;
     },
   );
 
@@ -364,9 +334,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     },
     (request, reply) => {
       const { cafe } = request.params as { cafe: string };
-      return write(request, reply, 'edit cafe', (ds) =>
-        editCafe(ds, cafe, request.body as JsonObject),
-      );
+      return write(request, reply, { what: 'edit cafe', cafe, fields: request.body as JsonObject });
     },
   );
 
@@ -382,9 +350,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       return write(
         request,
         reply,
-        'add cat',
-        (ds) => addCat(ds, cafe, catFields(fields)),
-        await photoOf(fields),
+        { what: 'add cat', cafe, fields: catFields(fields) },
+        photoOf(fields),
       );
     },
   );
@@ -401,9 +368,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       return write(
         request,
         reply,
-        'edit cat',
-        (ds) => editCat(ds, cafe, Number(id), catFields(fields)),
-        await photoOf(fields),
+        { what: 'edit cat', cafe, id: Number(id), fields: catFields(fields) },
+        photoOf(fields),
       );
     },
   );
@@ -413,7 +379,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     { ...writeRoute, schema: { params: catParams, headers: keyHeader, response: answers(done) } },
     (request, reply) => {
       const { cafe, id } = request.params as { cafe: string; id: string };
-      return write(request, reply, 'remove cat', (ds) => removeCat(ds, cafe, Number(id)));
+      return write(request, reply, { what: 'remove cat', cafe, id: Number(id) });
     },
   );
 
@@ -445,9 +411,17 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const data = staging.get(post.photo);
       const picture = data && { base: 'feed', name, data };
       const photo = picture
-        ? { pictures: [picture, ...(await pictureCopies([picture]))], staged: post.photo }
+        ? { pictures: [picture], copies: pictureCopies([picture]), staged: post.photo }
         : { pictures: [], refusal: '写真の期限が切れました: もう一度選んでください' };
-      return write(request, reply, 'post', (ds) => postToTimeline(ds, cafe, post, name, at), photo);
+      const { text, cat } = post;
+      const edit: EditJob = {
+        what: 'post',
+        cafe,
+        post: { text, ...(cat !== undefined && { cat }) },
+        picture: name,
+        at: at.getTime(),
+      };
+      return write(request, reply, edit, photo);
     },
   );
 
@@ -461,12 +435,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     async (request, reply) => {
       if (request.account!.role.cafe !== null)
         return reply.code(403).send(problem(403, '今日のねこを選べるのは管理者だけです'));
-      const ds = asDataset(await store.records());
-      return ds.entities.DashboardNeko.map((d) => {
-        const id = Number(d.entity.nekoId) + 1;
-        const cat = ds.entities.NekoId.find((c) => c.id === id);
-        return { slot: d.id, id, name: cat?.entity.name ?? null };
-      });
+      return plans.view({ view: 'cats of the day' });
     },
   );
 
@@ -496,7 +465,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       if (request.account!.role.cafe !== null)
         return reply.code(403).send(problem(403, '今日のねこを選べるのは管理者だけです'));
       const { ids } = request.body as { ids: number[] };
-      return write(request, reply, 'cats of the day', (ds) => chooseCatsOfTheDay(ds, ids));
+      return write(request, reply, { what: 'cats of the day', ids });
     },
   );
 
@@ -533,60 +502,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
 
 const catFields = ({ name, G, traits }: CatFields): CatFields => ({ name, G, traits });
 
-/** A renamed cat's pictures: its `nekos` picture, and its `selection` one for ids 1–15. */
-function renamedPictures(
-  after: Dataset,
-  renamed: { from: string; to: string } | undefined,
-): { base: PictureBase; from: string; to: string }[] {
-  if (!renamed) return [];
-  const cat = after.entities.NekoId.find((c) => c.entity.name === renamed.to);
-  const bases: PictureBase[] = cat && cat.id <= 15 ? ['nekos', 'selection'] : ['nekos'];
-  return bases.map((base) => ({ base, ...renamed }));
-}
-
-/** The change log entry of a change: the records before and after; pictures by path and digest. */
-function logEntry(
-  records: StoreRecords,
-  change: StoreChange,
-  who: Omit<ChangeRecord, 'before' | 'after'>,
-): ChangeRecord {
-  const key = (kind: string, k: string | number) => `${kind}\u0000${k}`;
-  const entities = new Map(records.entities.map((e) => [key(e.kind, e.id), e]));
-  const documents = new Map(records.documents.map((d) => [key(d.kind, d.key), d]));
-  const touchedEntities = [...change.entities, ...(change.removed?.entities ?? [])];
-  const touchedDocuments = [...change.documents, ...(change.removed?.documents ?? [])];
-  const path = (base: string, name: string) =>
-    `/images/${base}/${name}${PICTURE_BASES[base as PictureBase] ?? ''}`;
-  const before = {
-    entities: touchedEntities.flatMap((e) => {
-      const was = entities.get(key(e.kind, e.id));
-      return was ? [{ kind: was.kind, id: was.id, entity: JSON.parse(was.json) }] : [];
-    }),
-    documents: touchedDocuments.flatMap((d) => {
-      const was = documents.get(key(d.kind, d.key));
-      return was ? [{ kind: was.kind, key: was.key, value: JSON.parse(was.json) }] : [];
-    }),
-    pictures: [
-      ...(change.removed?.pictures ?? []).map((p) => path(p.base, p.name)),
-      ...(change.renamed ?? []).map((p) => path(p.base, p.from)),
-    ],
-  };
-  const after = {
-    entities: change.entities.map((e) => ({ kind: e.kind, id: e.id, entity: JSON.parse(e.json) })),
-    documents: change.documents.map((d) => ({
-      kind: d.kind,
-      key: d.key,
-      value: JSON.parse(d.json),
-    })),
-    pictures: [
-      ...change.pictures
-        .filter((p) => !p.base.includes('@'))
-        .map((p) => ({
-          path: path(p.base, p.name),
-          sha256: createHash('sha256').update(p.data).digest('hex'),
-        })),
-      ...(change.renamed ?? []).map((p) => ({ path: path(p.base, p.to) })),
-    ],
-  };
-  return { ...who, before: JSON.stringify(before), after: JSON.stringify(after) };
+/** A picture by name, with the digest of an original (not of a copy) for the change log. */
+async function digested(p: StoredPicture): Promise<PlanJob['pictures'][number]> {
+  if (isVariantBase(p.base)) return { base: p.base, name: p.name };
+  // Hashed on the thread pool: a photo of megabytes is no stall of the event loop.
+  const digest = await crypto.subtle.digest('SHA-256', p.data as Uint8Array<ArrayBuffer>);
+  return { base: p.base, name: p.name, sha256: Buffer.from(digest).toString('hex') };
 }

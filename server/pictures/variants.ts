@@ -12,6 +12,8 @@ import {
 } from '../../src/domain/pictures.ts';
 
 const QUALITY = { webp: 75, jpeg: 80 };
+/** WebP's effort (0–6): 2 takes half the time of the default 4 for about the same bytes. */
+const WEBP_EFFORT = 2;
 
 /** Pictures whose copies are made at once: the library runs them on its own threads. */
 const AT_ONCE = 4;
@@ -29,7 +31,7 @@ export async function* pictureCopiesOf(
   const { default: sharp } = await import('sharp');
   // Each picture is read once: the library's cache of decoded images would only hold memory.
   sharp.cache(false);
-  // One thread per picture, a few pictures at once: memory of each thread's own is bounded.
+  // One thread per copy, as many at once as the pool has threads: the memory each holds is bounded.
   sharp.concurrency(1);
   const one = async (p: StoredPicture): Promise<StoredPicture[]> => {
     if (!Object.hasOwn(PICTURE_WIDTHS, p.base)) return [];
@@ -39,26 +41,22 @@ export async function* pictureCopiesOf(
       const resized = w ? image.clone().resize({ width: w }) : image.clone();
       return (
         format === 'webp'
-          ? resized.webp({ quality: QUALITY.webp })
+          ? resized.webp({ quality: QUALITY.webp, effort: WEBP_EFFORT })
           : resized.jpeg({ quality: QUALITY.jpeg })
       ).toBuffer();
     };
-    const made = [
-      {
-        base: variantBase(p.base, undefined, 'webp'),
-        name: p.name,
-        data: await encode(undefined, 'webp'),
-      },
-    ];
+    // Every copy of one picture at once, each on a thread of the pool: a single large photo
+    // (the console's) takes about as long as its slowest copy, not the sum of them.
+    const sizes: [number | undefined, PictureFormat][] = [[undefined, 'webp']];
     for (const w of PICTURE_WIDTHS[p.base as PictureWidthBase])
-      if (w < width)
-        for (const format of ['webp', 'jpeg'] as const)
-          made.push({
-            base: variantBase(p.base, w, format),
-            name: p.name,
-            data: await encode(w, format),
-          });
-    return made;
+      if (w < width) for (const format of ['webp', 'jpeg'] as const) sizes.push([w, format]);
+    return Promise.all(
+      sizes.map(async ([w, format]) => ({
+        base: variantBase(p.base, w, format),
+        name: p.name,
+        data: await encode(w, format),
+      })),
+    );
   };
   const originals = pictures.filter((p) => !isVariantBase(p.base));
   for (let i = 0; i < originals.length; i += AT_ONCE)

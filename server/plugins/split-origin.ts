@@ -8,6 +8,10 @@ import { sendError } from '../http-errors.ts';
 
 const CROSS_ORIGIN = /^\/(api|images)(\/|\?|$)/;
 const METHODS = ['GET', 'HEAD', 'POST'];
+/** The console's writes: its methods, and the headers of its account and its change's key. */
+const CONSOLE = /^\/api\/console(\/|\?|$)/;
+const CONSOLE_METHODS = [...METHODS, 'PUT', 'DELETE'];
+const CONSOLE_HEADERS = 'authorization, content-type, idempotency-key';
 
 /** Rewrites the server-relative picture addresses of a JSON text to absolute ones under origin. */
 export function absolutePictures(origin: string | undefined): (json: string) => string {
@@ -59,7 +63,9 @@ function corsPlugin(app: FastifyInstance, { origins }: CorsOptions) {
     app.options(path, preflight, async (request, reply) => {
       const origin = allowedOrigin(request);
       const method = String(request.headers['access-control-request-method'] ?? '');
-      if (!origin || !METHODS.includes(method))
+      const ofConsole = CONSOLE.test(request.url);
+      const methods = ofConsole ? CONSOLE_METHODS : METHODS;
+      if (!origin || !methods.includes(method))
         return sendError(
           reply,
           403,
@@ -69,8 +75,8 @@ function corsPlugin(app: FastifyInstance, { origins }: CorsOptions) {
         );
       return reply
         .code(204)
-        .header('access-control-allow-methods', METHODS.join(', '))
-        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-allow-methods', methods.join(', '))
+        .header('access-control-allow-headers', ofConsole ? CONSOLE_HEADERS : 'content-type')
         .header('access-control-max-age', '600')
         .send();
     });

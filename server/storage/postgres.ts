@@ -13,6 +13,8 @@ import {
   newerSchema,
   type ChangeRecord,
   IDEMPOTENCY_MS,
+  type RecordsReader,
+  WRITE_WAIT_MS,
   type Role,
   type StoreRecords,
   type WriteOutcome,
@@ -43,8 +45,6 @@ const SCHEMA_LOCK = 4242001;
 /** Longest a query may run; an import's statements are not bounded. */
 export const STATEMENT_TIMEOUT_MS = 5000;
 const CONNECT_TIMEOUT_MS = 2000;
-/** Longest a console write waits behind an import before it is answered 503. */
-export const WRITE_LOCK_WAIT_MS = 30_000;
 const RELISTEN_MS = 500;
 
 /** SQLSTATE classes and socket errors that mean "not now" rather than "wrong query". */
@@ -226,7 +226,8 @@ async function inImport(
   pool: pg.Pool,
   generation: Generation,
   write: (c: pg.PoolClient, next: () => Promise<void>, current: number) => Promise<boolean>,
-  lockWaitMs = 0,
+  /** How long to wait for another import (as long as it takes when not given); whether to refresh statistics. */
+  { lockWaitMs, analyze = true }: { lockWaitMs?: number; analyze?: boolean } = {},
 ): Promise<boolean> {
   const c = await pool.connect().catch((e) => Promise.reject(asUnavailable(e)));
   let bumped = false;
@@ -234,7 +235,9 @@ async function inImport(
     await c.query('BEGIN');
     // An import may take long: its statements are not held to the limit of queries.
     await c.query('SET LOCAL statement_timeout = 0');
-    if (lockWaitMs) await c.query(`SET LOCAL lock_timeout = ${Math.round(lockWaitMs)}`);
+    // lock_timeout 0 would wait for ever: a bound always waits at least a millisecond.
+    if (lockWaitMs !== undefined)
+      await c.query(`SET LOCAL lock_timeout = ${Math.max(1, Math.round(lockWaitMs))}`);
     try {
       await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     } catch (e) {
@@ -242,7 +245,7 @@ async function inImport(
         throw new StoreUnavailableError('an import is running; try again shortly', { cause: e });
       throw e;
     }
-    if (lockWaitMs) await c.query('SET LOCAL lock_timeout = 0');
+    if (lockWaitMs !== undefined) await c.query('SET LOCAL lock_timeout = 0');
     const current = await readGeneration(c);
     const next = current + 1;
     const bump = async () => {
@@ -260,7 +263,7 @@ async function inImport(
     await c.query('COMMIT');
     if (bumped) {
       generation.raise(next);
-      await c.query('ANALYZE entities; ANALYZE props').catch(() => {});
+      if (analyze) await c.query('ANALYZE entities; ANALYZE props').catch(() => {});
     }
     return true;
   } catch (e) {
@@ -372,11 +375,45 @@ async function exportFrom(pool: pg.Pool): Promise<StoreContent> {
   }
 }
 
-async function readRecords(c: pg.PoolClient): Promise<StoreRecords> {
-  const { entities, documents } = await readAll(c, false);
-  const keys = (await c.query<{ key: string }>("SELECT base || '/' || name AS key FROM pictures"))
-    .rows;
-  return { entities, documents, pictureKeys: new Set(keys.map((k) => k.key)) };
+/** The records with their generation, in one repeatable-read transaction. */
+async function readRecords(pool: pg.Pool): Promise<StoreRecords> {
+  const c = await pool.connect().catch((e) => Promise.reject(asUnavailable(e)));
+  try {
+    await c.query('BEGIN READ ONLY ISOLATION LEVEL REPEATABLE READ');
+    const generation = await readGeneration(c);
+    const { entities, documents } = await readAll(c, false);
+    const keys = (await c.query<{ key: string }>("SELECT base || '/' || name AS key FROM pictures"))
+      .rows;
+    return { generation, entities, documents, pictureKeys: new Set(keys.map((k) => k.key)) };
+  } catch (e) {
+    throw asUnavailable(e);
+  } finally {
+    await c.query('COMMIT').catch(() => {});
+    c.release();
+  }
+}
+
+/** Connections to the database, each query held to the time limit. */
+function newPool(connectionString: string, max: number) {
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+  });
+  // An idle connection lost with the server is dropped by the pool; the next query opens another.
+  pool.on('error', () => {});
+  return pool;
+}
+
+/** A reader of the database on a connection of its own (another thread's). */
+export function postgresReader(connectionString: string): RecordsReader {
+  const pool = newPool(connectionString, 1);
+  return {
+    generation: () => readGeneration(pool).catch((e) => Promise.reject(asUnavailable(e))),
+    records: () => readRecords(pool),
+    close: () => pool.end(),
+  };
 }
 
 /** A PostgreSQL store in words, without its password. */
@@ -399,14 +436,7 @@ export async function openPostgres(
   } = {},
 ): Promise<Store> {
   const pollMs = options.pollMs ?? 1000;
-  const pool = new pg.Pool({
-    connectionString,
-    max: 8,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    statement_timeout: STATEMENT_TIMEOUT_MS,
-  });
-  // An idle connection lost with the server is dropped by the pool; the next query opens another.
-  pool.on('error', () => {});
+  const pool = newPool(connectionString, 8);
   const where = postgresName(connectionString);
   try {
     await createSchema(pool, where, options.onMigrate);
@@ -437,6 +467,7 @@ export async function openPostgres(
 
   const store: Store = {
     adapter: 'postgres',
+    location: { postgres: connectionString },
     generationLagMs: pollMs,
     async generation() {
       return generation.current();
@@ -510,28 +541,13 @@ export async function openPostgres(
         return true;
       }),
     exportAll: () => exportFrom(pool),
-    async records() {
-      const c = await pool.connect().catch((e) => Promise.reject(asUnavailable(e)));
-      try {
-        await c.query('BEGIN READ ONLY ISOLATION LEVEL REPEATABLE READ');
-        return await readRecords(c);
-      } catch (e) {
-        throw asUnavailable(e);
-      } finally {
-        await c.query('COMMIT').catch(() => {});
-        c.release();
-      }
-    },
+    records: () => readRecords(pool),
     async write(request) {
-      let outcome: WriteOutcome & { repeated: boolean } = {
-        status: 500,
-        body: '',
-        repeated: false,
-      };
+      let outcome: (WriteOutcome & { repeated: boolean }) | undefined;
       await inImport(
         pool,
         generation,
-        async (c, next) => {
+        async (c, next, current) => {
           await c.query('DELETE FROM write_keys WHERE at < $1', [request.now - IDEMPOTENCY_MS]);
           const kept = (
             await c.query<WriteOutcome>(
@@ -543,7 +559,8 @@ export async function openPostgres(
             outcome = { status: kept.status, body: kept.body, repeated: true };
             return false;
           }
-          const { status, body, change, log } = request.build(await readRecords(c));
+          if (current !== request.generation) return false;
+          const { status, body, change, log } = request.outcome;
           if (change) {
             await writeChange(c, change);
             await next();
@@ -568,7 +585,7 @@ export async function openPostgres(
           outcome = { status, body, repeated: false };
           return true;
         },
-        WRITE_LOCK_WAIT_MS,
+        { lockWaitMs: request.waitMs ?? WRITE_WAIT_MS, analyze: false },
       );
       return outcome;
     },

@@ -12,6 +12,8 @@ import {
   type ChangeRecord,
   type ConsoleWrite,
   IDEMPOTENCY_MS,
+  type RecordsReader,
+  WRITE_WAIT_MS,
   type Role,
   type StoreRecords,
   StoreUnavailableError,
@@ -93,6 +95,47 @@ const typed = <Row>(stmt: StatementSync) => stmt as unknown as Typed<Row>;
 /** BLOBs come back as Uint8Array: the same bytes as a Buffer, without a copy. */
 const asBuffer = (data: Uint8Array) => Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 
+/** How long an import waits for another process's import to end. */
+const BUSY_TIMEOUT_MS = 5000;
+
+/** The entities, documents and picture keys with their generation, read as one whole. */
+function readRecords(db: DatabaseSync): StoreRecords {
+  const all = <Row>(sql: string) => typed<Row>(db.prepare(sql)).all();
+  db.exec('BEGIN');
+  try {
+    return {
+      generation:
+        all<{ value: number }>("SELECT value FROM meta WHERE key = 'generation'")[0]?.value ?? 0,
+      entities: all<StoredEntity>('SELECT kind, id, json FROM entities ORDER BY kind, id'),
+      documents: all<StoredDocument>('SELECT kind, key, json FROM documents ORDER BY pos'),
+      pictureKeys: new Set(
+        all<{ base: string; name: string }>('SELECT base, name FROM pictures').map(
+          (p) => `${p.base}/${p.name}`,
+        ),
+      ),
+    };
+  } finally {
+    db.exec('COMMIT');
+  }
+}
+
+/** A reader of the SQLite file on a connection of its own (another thread's). */
+export function sqliteReader(file: string): RecordsReader {
+  const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
+  const generation = db.prepare("SELECT value FROM meta WHERE key = 'generation'");
+  return {
+    async generation() {
+      return Number(generation.get()?.value ?? 0);
+    },
+    async records() {
+      return readRecords(db);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
 export function openSqlite(
   file: string,
   options: {
@@ -106,7 +149,7 @@ export function openSqlite(
   const recheckMs = options.recheckMs ?? SQLITE_GENERATION_RECHECK_MS;
   const now = options.now ?? Date.now;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new DatabaseSync(file, { timeout: 5000 });
+  const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
   db.exec('PRAGMA journal_mode = WAL');
   try {
     migrate(db, file, options.onMigrate);
@@ -296,16 +339,6 @@ export function openSqlite(
       return true;
     });
 
-  const records = (): StoreRecords => ({
-    entities: prepare<StoredEntity>('SELECT kind, id, json FROM entities ORDER BY kind, id').all(),
-    documents: prepare<StoredDocument>('SELECT kind, key, json FROM documents ORDER BY pos').all(),
-    pictureKeys: new Set(
-      prepare<{ base: string; name: string }>('SELECT base, name FROM pictures')
-        .all()
-        .map((p) => `${p.base}/${p.name}`),
-    ),
-  });
-
   const write = (request: ConsoleWrite) =>
     transaction(() => {
       db.prepare('DELETE FROM write_keys WHERE at < ?').run(request.now - IDEMPOTENCY_MS);
@@ -313,7 +346,8 @@ export function openSqlite(
         'SELECT status, body FROM write_keys WHERE uid = ? AND key = ?',
       ).get(request.uid, request.key);
       if (kept) return { status: kept.status, body: kept.body, repeated: true, written: false };
-      const { status, body, change, log } = request.build(records());
+      if (readGeneration() !== request.generation) return undefined;
+      const { status, body, change, log } = request.outcome;
       if (change) apply(change);
       if (log) {
         db.prepare(
@@ -336,14 +370,38 @@ export function openSqlite(
       return { status, body, repeated: false, written: !!change };
     });
 
-  const written = () => {
+  /** After a write: the generation seen at once, and the planner's statistics after an import. */
+  const written = (analyze = true) => {
     seen = readGeneration();
     checkedAt = now();
-    db.exec('ANALYZE');
+    if (analyze) db.exec('ANALYZE');
   };
+
+  /**
+   * The write when the file's write lock is free, tried again after short pauses while
+   * another process's import holds it: the event loop is never held waiting.
+   */
+  async function writeWhenFree(request: ConsoleWrite) {
+    const until = performance.now() + (request.waitMs ?? WRITE_WAIT_MS);
+    for (let pause = 5; ; pause = Math.min(2 * pause, 250)) {
+      db.exec('PRAGMA busy_timeout = 0');
+      try {
+        return write(request);
+      } catch (e) {
+        if (!/database is locked|SQLITE_BUSY/i.test(String((e as Error).message))) throw e;
+        const left = until - performance.now();
+        if (left <= 0)
+          throw new StoreUnavailableError('an import is running; try again shortly', { cause: e });
+        await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
+      } finally {
+        db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+    }
+  }
 
   return {
     adapter: 'sqlite',
+    location: file === ':memory:' ? undefined : { sqlite: file },
     generationLagMs: recheckMs,
     async generation() {
       seen = readGeneration();
@@ -392,20 +450,14 @@ export function openSqlite(
       return exportAll();
     },
     async records() {
-      return records();
+      return readRecords(db);
     },
     async write(request) {
-      let result: ReturnType<typeof write>;
-      try {
-        result = write(request);
-      } catch (e) {
-        // Another process's import holds the file past the busy timeout: not applied, try again.
-        if (/database is locked|SQLITE_BUSY/i.test(String((e as Error).message)))
-          throw new StoreUnavailableError('an import is running; try again shortly', { cause: e });
-        throw e;
-      }
+      const result = await writeWhenFree(request);
+      if (!result) return undefined;
       const { written: done, ...outcome } = result;
-      if (done) written();
+      // A few records: the statistics of the import before stay good.
+      if (done) written(false);
       return outcome;
     },
     async role(uid) {

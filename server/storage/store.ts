@@ -27,6 +27,8 @@ export interface StoreContent {
 
 /** The store's records and the keys ("<base>/<name>") of its pictures, without their bytes. */
 export interface StoreRecords {
+  /** The generation they were read at. */
+  generation: number;
   entities: StoredEntity[];
   documents: StoredDocument[];
   pictureKeys: Set<string>;
@@ -64,14 +66,30 @@ export interface WriteOutcome {
 }
 
 /**
- * One console write, made once per (uid, key): `build` gets the store's records and returns
- * the answer, and when the change is accepted the change to write and its log entry.
+ * One console write, made once per (uid, key): the answer planned on the store at
+ * `generation`, and when the change is accepted the change to write and its log entry.
  */
 export interface ConsoleWrite {
   uid: string;
   key: string;
   now: number;
-  build(current: StoreRecords): WriteOutcome & { change?: StoreChange; log?: ChangeRecord };
+  generation: number;
+  outcome: WriteOutcome & { change?: StoreChange; log?: ChangeRecord };
+  /** Longest the write waits for an import to end before StoreUnavailableError (30 s). */
+  waitMs?: number;
+}
+
+/** Longest a console write waits behind an import. */
+export const WRITE_WAIT_MS = 30_000;
+
+/** Where a store is, for another thread to read it: undefined for a store in memory. */
+export type StoreLocation = { sqlite: string } | { postgres: string };
+
+/** Reads a store's records, apart from the store that serves (another thread's own connection). */
+export interface RecordsReader {
+  generation(): Promise<number>;
+  records(): Promise<StoreRecords>;
+  close(): Promise<void>;
 }
 
 /** What a merge writes: records added or replaced, and records deleted first. */
@@ -117,6 +135,8 @@ export interface ReplaceOptions {
 
 export interface Store {
   readonly adapter: 'sqlite' | 'postgres';
+  /** Where another thread finds this store; undefined for one in memory. */
+  readonly location: StoreLocation | undefined;
   /** Bumped by every replaceAll; 0 for a store that was never filled. */
   generation(): Promise<number>;
   /**
@@ -160,11 +180,14 @@ export interface Store {
   records(): Promise<StoreRecords>;
   /**
    * A console write in one transaction, serialized with imports: a key already used by the
-   * account answers its first outcome and changes nothing; else the change is written with
-   * its log entry and the outcome is kept with the key. The generation is bumped once when
-   * a change is written. `repeated` says whether the outcome is a kept one.
+   * account answers its first outcome and changes nothing; a store no longer at the planned
+   * generation changes nothing and gives undefined (plan again); else the change is written
+   * with its log entry and the outcome is kept with the key. The generation is bumped once
+   * when a change is written. `repeated` says whether the outcome is a kept one. Waits at
+   * most `waitMs` for an import to end, without holding up other requests, then throws
+   * StoreUnavailableError, not applied.
    */
-  write(request: ConsoleWrite): Promise<WriteOutcome & { repeated: boolean }>;
+  write(request: ConsoleWrite): Promise<(WriteOutcome & { repeated: boolean }) | undefined>;
   role(uid: string): Promise<Role | undefined>;
   roles(): Promise<Role[]>;
   putRole(role: Role): Promise<void>;

@@ -15,7 +15,9 @@ import { withPictureVariants } from '../pictures/variants.ts';
 import { cafeOfCat } from '../data/records.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { openPostgres } from '../storage/postgres.ts';
-import type { Store } from '../storage/store.ts';
+import type { Store, StoredPicture } from '../storage/store.ts';
+import pg from 'pg';
+import { sleep } from '../processes.ts';
 import type { Dataset } from '../data/dataset.ts';
 import type { TokenClaims, TokenVerifier, AccountDirectory } from '../console/identity.ts';
 import { main as staff } from '../console/staff.ts';
@@ -296,6 +298,34 @@ for (const [engine, available] of engines)
       },
     );
 
+    it('shows an account its cafes, and a cafe its record, its cats and the traits by label', async () => {
+      const me = (as: string) => send('GET', '/api/console/me', as).then((r) => r.json());
+      expect(await me('hidamari')).toEqual({
+        email: 'hidamari@example.com',
+        admin: false,
+        cafes: [{ twitter: 'hidamari_neko', name: expect.any(String) }],
+      });
+      expect((await me('admin')).cafes).toHaveLength(
+        content.documents.filter((d) => d.kind === 'cafe').length,
+      );
+      const { cafe, cats, traits } = (
+        await send('GET', '/api/console/cafes/hidamari_neko', 'hidamari')
+      ).json();
+      expect(cafe).toMatchObject({
+        twitter: 'hidamari_neko',
+        url: 'https://hidamari-neko.example/',
+      });
+      expect(cats.map((c: { name: string }) => c.name)).toEqual(
+        expect.arrayContaining(['ミルク', 'ラテ', 'アズキ']),
+      );
+      expect(cats.map((c: { name: string }) => c.name)).not.toContain('ハチ');
+      expect(traits).toContainEqual(
+        expect.objectContaining({ letter: 'D', label: expect.stringMatching(/^.+: .+$/) }),
+      );
+      expect(traits.map((t: { letter: string }) => t.letter)).not.toContain('A');
+      expect((await send('GET', '/api/console/cafes/no_such_cafe', 'admin')).statusCode).toBe(404);
+    });
+
     it('refuses to remove a cat of the day', async () => {
       const ds = fixture();
       const day = ds.entities.DashboardNeko.map((d) => Number(d.entity.nekoId) + 1).find(
@@ -540,6 +570,131 @@ for (const [engine, available] of engines)
       } finally {
         await other.close();
       }
+    });
+
+    it('writes a planned change only while the store is still at the generation it was planned on', async () => {
+      const at = await store.generation();
+      const outcome = { status: 200, body: '{"done":"nothing"}' };
+      const write = (generation: number) =>
+        store.write({
+          uid: 'admin',
+          key: 'planned-key-0123456789',
+          now: Date.now(),
+          generation,
+          outcome,
+        });
+      expect(await write(at - 1)).toBeUndefined();
+      // Nothing of it was kept, its key included: the same key planned again is a first write.
+      expect(await write(at)).toEqual({ ...outcome, repeated: false });
+      expect(await write(at)).toEqual({ ...outcome, repeated: true });
+      expect(await store.generation()).toBe(at);
+    });
+
+    it('plans a change again when another lands first: one name taken at once on two instances', async () => {
+      const other = await buildApp({ store: await open(), verifier });
+      try {
+        const before = await store.generation();
+        // Two cats renamed to one new name: each change alone is sound.
+        const url = '/api/console/cafes/nekonomori/cats/';
+        const answers = await Promise.all([
+          send('PUT', `${url}22`, 'admin', cat('フタゴ')),
+          send('PUT', `${url}23`, 'admin', cat('フタゴ'), undefined, other),
+        ]);
+        expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400]);
+        expect(answers.find((a) => a.statusCode === 400)!.json().message).toBe(
+          'ねこの名前「フタゴ」はもう使われています',
+        );
+        expect(await store.generation()).toBe(before + 1);
+      } finally {
+        await other.close();
+      }
+    });
+
+    /** An import by another connection, holding the store until `end`, which leaves it as it was. */
+    async function heldImport() {
+      const importer = await open();
+      let holding!: () => void;
+      const held = new Promise<void>((resolve) => (holding = resolve));
+      let abandon!: () => void;
+      const abandoned = new Promise<void>((resolve) => (abandon = resolve));
+      // Asked for its first picture once every record is written inside the import's transaction.
+      const pictures: AsyncIterable<StoredPicture> = {
+        [Symbol.asyncIterator]: () => ({
+          next: async () => {
+            holding();
+            await abandoned;
+            throw new Error('abandoned');
+          },
+        }),
+      };
+      const running = importer.replaceAll(content, { morePictures: pictures }).catch(() => false);
+      await held;
+      return {
+        async end() {
+          abandon();
+          expect(await running).toBe(false);
+          await importer.close();
+        },
+      };
+    }
+
+    it('answers a write that waits behind an import past its bound 503 with Retry-After, not applied', async () => {
+      const bounded = await buildApp({ store, verifier, consoleWriteWaitMs: 1000 });
+      const url = '/api/console/cafes/nekonomori/cats/24';
+      const key = 'behind-import-0123456789';
+      try {
+        // A refused change first: the instance's planning is under way before the bound runs.
+        expect(
+          (await send('PUT', url, 'admin', cat('コハク', { D: 99 }), undefined, bounded))
+            .statusCode,
+        ).toBe(400);
+        const before = await store.generation();
+        const running = await heldImport();
+        let res;
+        try {
+          res = await send('PUT', url, 'admin', cat('マチボウケ'), key, bounded);
+        } finally {
+          await running.end();
+        }
+        expect([res.statusCode, res.json().message]).toEqual([
+          503,
+          expect.stringContaining('もう一度お試しください'),
+        ]);
+        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+        expect(await store.generation()).toBe(before);
+        expect(await catNamed('マチボウケ')).toBeUndefined();
+        // Its key was not kept either: sent again, the change is made.
+        expect((await send('PUT', url, 'admin', cat('マチボウケ'), key, bounded)).statusCode).toBe(
+          200,
+        );
+        expect(await catNamed('マチボウケ')).toBeDefined();
+      } finally {
+        await bounded.close();
+      }
+    });
+
+    it('lets a write wait behind an import within its bound, and then makes it', async () => {
+      const running = await heldImport();
+      let answer;
+      try {
+        answer = send('PUT', '/api/console/cafes/nekonomori/cats/41', 'admin', cat('マッテタ'));
+        if (engine === 'postgres') {
+          // Until the write waits for the import's lock.
+          const client = new pg.Client({ connectionString: dbUrl });
+          await client.connect();
+          try {
+            const waiting =
+              "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted";
+            while ((await client.query<{ n: number }>(waiting)).rows[0].n === 0) await sleep(10);
+          } finally {
+            await client.end();
+          }
+        } else await sleep(300); // SQLite shows no waiting writer: time for it to begin waiting
+      } finally {
+        await running.end();
+      }
+      expect((await answer).statusCode).toBe(200);
+      expect(await catNamed('マッテタ')).toBeDefined();
     });
 
     it('gives roles with the staff command, which take effect at the next request', async () => {

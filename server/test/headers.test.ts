@@ -133,16 +133,24 @@ describe('security headers on answers written before a request exists', () => {
 });
 
 describe('CORS', () => {
-  const preflight = (target: FastifyInstance, origin: string, method = 'POST') =>
+  const preflight = (
+    target: FastifyInstance,
+    origin: string,
+    method = 'POST',
+    url = '/api/datastore/entities-by-id',
+    headers = 'content-type',
+  ) =>
     target.inject({
       method: 'OPTIONS',
-      url: '/api/datastore/entities-by-id',
+      url,
       headers: {
         origin,
         'access-control-request-method': method,
-        'access-control-request-headers': 'content-type',
+        'access-control-request-headers': headers,
       },
     });
+  const CONSOLE_WRITE = '/api/console/cafes/hidamari_neko/cats/21';
+  const CONSOLE_HEADERS = 'authorization,content-type,idempotency-key';
 
   it('answers a preflight from a listed origin, and the call after it', async () => {
     const res = await preflight(app, ALLOWED);
@@ -186,6 +194,47 @@ describe('CORS', () => {
     const res = await preflight(app, ALLOWED, 'DELETE');
     expect(res.statusCode).toBe(403);
     expect(res.headers['access-control-allow-methods']).toBeUndefined();
+  });
+
+  it.each([
+    ['PUT', CONSOLE_WRITE],
+    ['DELETE', CONSOLE_WRITE],
+    ['POST', '/api/console/uploads'],
+  ] as const)(
+    'answers a preflight for a console %s with its account and key headers, and its answer',
+    async (method, url) => {
+      const res = await preflight(app, ALLOWED, method, url, CONSOLE_HEADERS);
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(ALLOWED);
+      expect(String(res.headers['access-control-allow-methods']).split(', ')).toContain(method);
+      expect(String(res.headers['access-control-allow-headers']).split(', ').sort()).toEqual(
+        CONSOLE_HEADERS.split(','),
+      );
+      // The refusal that follows reaches the console's page, which shows it.
+      const call = await app.inject({
+        method,
+        url,
+        headers: { origin: ALLOWED, 'idempotency-key': 'cors-test-key-0123456789' },
+      });
+      expect(call.statusCode).toBe(401);
+      expect(call.headers['access-control-allow-origin']).toBe(ALLOWED);
+    },
+  );
+
+  it.each([
+    ['an origin not listed', 'split', 'https://evil.test'],
+    ['a listed origin on a server that lists none', 'bare', ALLOWED],
+  ] as const)('refuses a console write’s preflight from %s', async (_what, which, origin) => {
+    const res = await preflight(
+      which === 'bare' ? bare : app,
+      origin,
+      'PUT',
+      CONSOLE_WRITE,
+      CONSOLE_HEADERS,
+    );
+    expect(res.statusCode).toBe(403);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    expect(res.headers['access-control-allow-headers']).toBeUndefined();
   });
 
   it('takes only origins as the setting', () => {

@@ -1,5 +1,6 @@
 import { Observable, shareReplay } from 'rxjs';
 
+import { firstViewComplete } from '../shell/first-view';
 import type { IdentitySettings } from '../shell/settings';
 import type { Credential, IdentityError, IdentityService, IdentityUser } from './identity';
 
@@ -23,7 +24,7 @@ export class FirebaseIdentityService implements IdentityService {
   readonly authState$ = new Observable<IdentityUser | null>((subscriber) => {
     // Nobody waits for the first report (until then the app counts as signed out), so
     // the SDK is fetched once the page has been drawn and the browser is idle.
-    whenIdle()
+    firstViewComplete()
       .then(() => this.connect())
       .then(
         ({ sdk, auth }) => sdk.onAuthStateChanged(auth, (user) => subscriber.next(user)),
@@ -84,25 +85,6 @@ export class FirebaseIdentityService implements IdentityService {
     );
     return this.connection;
   }
-}
-
-/**
- * Resolves once the page has loaded and the browser is then idle (or two seconds after
- * the load at the latest), so the SDK never competes with the first view.
- */
-function whenIdle(): Promise<void> {
-  const loaded =
-    typeof document === 'undefined' || document.readyState === 'complete'
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => addEventListener('load', () => resolve(), { once: true }));
-  return loaded.then(
-    () =>
-      new Promise((resolve) =>
-        typeof requestIdleCallback === 'function'
-          ? requestIdleCallback(() => resolve(), { timeout: 2000 })
-          : setTimeout(resolve),
-      ),
-  );
 }
 
 /**

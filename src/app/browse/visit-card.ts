@@ -146,6 +146,7 @@ export function hoursText(spans: readonly (readonly [string, string])[]): string
     .map-link {
       margin-left: 8px;
       white-space: nowrap;
+      color: var(--sorvel-primary);
     }
     .visit-actions {
       display: flex;

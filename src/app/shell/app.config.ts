@@ -20,6 +20,7 @@ import {
 
 import { FirebaseIdentityService } from '../accounts/firebase-identity';
 import { IdentityService } from '../accounts/identity';
+import { firstViewComplete } from './first-view';
 import { routes } from './routes';
 import { restoreScrolling } from './scroll-restore';
 import { IDENTITY_SETTINGS } from './settings';
@@ -55,9 +56,10 @@ export const appConfig: ApplicationConfig = {
 };
 
 /**
- * Registers the offline worker once the app is stable (or after 30 s at the latest), so
- * its start-up never competes with the first screen. Nothing in the app talks to the
- * worker, so the framework's client for it is not needed.
+ * Registers the offline worker once the app is stable and the first view is complete (or
+ * after 30 s at the latest). The worker then fetches and keeps every file of the app, the
+ * other screens' code too, so its downloads never compete with the first screen. Nothing in
+ * the app talks to the worker, so the framework's client for it is not needed.
  */
 function registerWorkerWhenStable(app: ApplicationRef): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
@@ -69,6 +71,6 @@ function registerWorkerWhenStable(app: ApplicationRef): void {
       .register('ngsw-worker.js', { scope: './' })
       .catch((error) => console.error('Service worker registration failed with:', error));
   };
-  void app.whenStable().then(register);
+  void app.whenStable().then(firstViewComplete).then(register);
   setTimeout(register, 30_000);
 }
