@@ -101,5 +101,5 @@ export function visitorMix(ds: Dataset, seed = 2024) {
       ids: Array.from({ length: 1 + below(100) }, () => 1 + below(CATS)),
     });
   }
-  return { draw, drawUncached, cats, sizes, below };
+  return { draw, drawUncached, cats, sizes, below, random };
 }
