@@ -61,7 +61,8 @@ export async function waitForReady(child: ChildProcess, base: string, what: stri
 
 /**
  * The reference server on the store that `env` names, with no app to serve (its folder does
- * not exist under `dir`), at its default log level; stopped with the benchmark.
+ * not exist under `dir`) unless `env` names one in STATIC_ROOT, at its default log level;
+ * stopped with the benchmark.
  */
 export function startServer(env: NodeJS.ProcessEnv, port: number, workers: number, dir: string) {
   return start(process.execPath, ['server/main.ts'], {
@@ -70,7 +71,7 @@ export function startServer(env: NodeJS.ProcessEnv, port: number, workers: numbe
       ...env,
       PORT: String(port),
       WORKERS: String(workers),
-      STATIC_ROOT: join(dir, 'no-app'),
+      STATIC_ROOT: env.STATIC_ROOT || join(dir, 'no-app'),
     },
   });
 }

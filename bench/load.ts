@@ -1,6 +1,8 @@
 // A long mixed load against one serving process on the 10,000-cat store, as an operator would
 // run it: 30 % by ids of random cats, 20 % broad trait queries, 10 % details, 10 % colour,
-// 30 % pictures, at 64 connections. Prints req/s, p50/p99/max latency and the highest RSS of
+// 30 % pictures, at 64 connections; in place of 2 % of them, page navigations of handsets and
+// desktops, rendered on the server from the build (kept pages, and one in ten a selection set,
+// drawn and rendered afresh every time). Prints req/s, p50/p99/max latency and the highest RSS of
 // the server's processes for every minute; the exit code says whether the targets held: the
 // last minute at 90 % of the first's throughput or better, RSS at most 300 MB, no failed and
 // no non-2xx answer, and before the load a body of 32 groups × 32 pairs answered within 100 ms.
@@ -11,13 +13,17 @@
 //
 // Usage: npm run bench:load -- [--minutes N] [--only sqlite|postgres] [--mix usual|uncached]
 // Env: BENCH_PORT (18391), BENCH_CONNECTIONS (64), BENCH_DATABASE_URL (PostgreSQL, also
-// TEST_DATABASE_URL; without it only SQLite runs: its content is replaced).
+// TEST_DATABASE_URL; without it only SQLite runs: its content is replaced), BENCH_DIST (the
+// build folder whose pages are rendered; dist/bench by default, made first when it has no
+// server bundle).
 import autocannon from 'autocannon';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { TRAIT_ORDER } from '../server/seed/generate.ts';
+import { CAFES, TRAIT_ORDER } from '../server/seed/generate.ts';
+import { SERVER_BUNDLE } from '../server/plugins/rendered-pages.ts';
+import { build } from '../scripts/lib/run.ts';
 import { visitorMix } from './visitor-mix.ts';
 import { openSqlite } from '../server/storage/sqlite.ts';
 import { openPostgres } from '../server/storage/postgres.ts';
@@ -25,6 +31,7 @@ import type { Store } from '../server/storage/store.ts';
 import { PICTURE_WIDTHS } from '../src/domain/pictures.ts';
 import {
   CATS,
+  ROOT,
   bigContent,
   bigDataset,
   startServer,
@@ -90,6 +97,35 @@ function drawUncached(): autocannon.Request {
   };
 }
 const ACCEPTS = ['image/avif,image/webp,*/*', 'image/jpeg,*/*;q=0.8', '*/*'];
+
+// ---- page navigations ----
+
+/** Share of the usual mix that navigates to a page, in %. */
+const NAVIGATIONS = 2;
+const PAGES = [
+  '/',
+  ...CAFES.map((cafe) => `/nekoCafe/${encodeURIComponent(cafe.twitter)}`),
+  ...['白', '黒', '茶色', 'その他'].map((c) => `/nekoSearchResults/${encodeURIComponent(c)}`),
+];
+const BROWSERS = [
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0 Mobile Safari/537.36',
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0 Safari/537.36',
+];
+
+/** A navigation: a kept rendered page, or one time in ten a selection set drawn afresh. */
+function drawNavigation(): autocannon.Request {
+  const path = random() < 0.1 ? `/selectionSet/${1 + below(3)}` : PAGES[below(PAGES.length)];
+  return {
+    method: 'GET',
+    path,
+    headers: {
+      accept: 'text/html,application/xhtml+xml,*/*;q=0.8',
+      'accept-encoding': 'gzip, deflate, br',
+      'user-agent': BROWSERS[below(BROWSERS.length)],
+    },
+  };
+}
+const drawUsual = () => (random() * 100 < NAVIGATIONS ? drawNavigation() : draw());
 
 // ---- the 32 × 32 body ----
 
@@ -209,7 +245,7 @@ async function run(base: string, pid: number): Promise<Minute[]> {
         connections: CONNECTIONS,
         duration: MINUTES * 60,
         requests: [
-          { setupRequest: (req) => ({ ...req, ...(UNCACHED ? drawUncached() : draw()) }) },
+          { setupRequest: (req) => ({ ...req, ...(UNCACHED ? drawUncached() : drawUsual()) }) },
         ],
       },
       (error) => {
@@ -232,6 +268,12 @@ async function run(base: string, pid: number): Promise<Minute[]> {
 
 // ---- the run ----
 
+const dist = process.env.BENCH_DIST || join(ROOT, 'dist/bench');
+if (!existsSync(join(dist, SERVER_BUNDLE))) {
+  if (process.env.BENCH_DIST) throw new Error(`${dist} has no server bundle: nothing is rendered`);
+  if (await build(process.env.DEPLOY_TARGET || 'local', 'bench'))
+    throw new Error('the build failed');
+}
 const dir = useWorkDir(mkdtempSync(join(tmpdir(), 'nekoporuto-load-')));
 const content = await bigContent(ds);
 const adapters: [string, () => Promise<Store>, Record<string, string>][] = [
@@ -253,7 +295,7 @@ for (const [name, open, env] of adapters) {
   const store = await open();
   await store.replaceAll(content);
   await store.close();
-  const server = startServer(env, PORT, 1, dir);
+  const server = startServer({ ...env, STATIC_ROOT: dist }, PORT, 1, dir);
   try {
     await waitForReady(server, `http://127.0.0.1:${PORT}`, 'the server');
     console.log(`\n${name}`);

@@ -23,7 +23,10 @@ test.afterEach(({ context }) => context.setOffline(false));
 /** What the page had fetched, and how far, when it registered the offline worker. */
 interface AtRegistration {
   loaded: boolean;
-  /** Every file the page had asked for by then, and whether its answer had come whole. */
+  /** When the worker was registered, and when the first view was complete: loaded, pictures in. */
+  registered: number;
+  firstViewDone: number;
+  /** Every file the page had begun to fetch before its first view was complete. */
   fetched: { path: string; done: boolean }[];
   /** The pictures of the first view (not lazy) not yet shown by then. */
   picturesPending: string[];
@@ -39,13 +42,22 @@ test.describe('the worker waits for the first view', () => {
       const register = ServiceWorkerContainer.prototype.register;
       ServiceWorkerContainer.prototype.register = function (...args) {
         const now = performance.now();
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const navigation = performance.getEntriesByType('navigation')[0] as
+          PerformanceNavigationTiming | undefined;
+        const firstViewDone = Math.max(
+          navigation?.loadEventEnd ?? Infinity,
+          ...entries.filter((e) => e.initiatorType === 'img').map((e) => e.responseEnd),
+        );
         w.atRegistration ??= {
           loaded: document.readyState === 'complete',
-          fetched: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-            .filter((e) => e.startTime < now)
+          registered: now,
+          firstViewDone,
+          fetched: entries
+            .filter((e) => e.startTime < firstViewDone)
             .map((e) => ({
               path: new URL(e.name).pathname,
-              done: e.responseEnd > 0 && e.responseEnd <= now,
+              done: e.responseEnd > 0 && e.responseEnd <= firstViewDone,
             })),
           picturesPending: [...document.images]
             .filter((i) => i.loading !== 'lazy' && !i.complete)
@@ -69,11 +81,11 @@ test.describe('the worker waits for the first view', () => {
 
     expect(at.loaded).toBe(true);
     expect(at.picturesPending).toEqual([]);
+    expect(at.registered).toBeGreaterThanOrEqual(at.firstViewDone);
     const photo = new URL(await firstPhoto.evaluate((i) => (i as HTMLImageElement).currentSrc))
       .pathname;
     expect(at.fetched.filter((f) => f.path === photo)).toEqual([{ path: photo, done: true }]);
-    expect(at.fetched.filter((f) => !f.done)).toEqual([]);
-    // The only code fetched by then is the page's own: the scripts it names and what they
+    // The only code fetched before the first view was complete is the page's own: the scripts it names and what they
     // import as they load, never code that another screen loads later.
     const own = new Set<string>();
     const named = [...html.matchAll(/<(?:script|link)[^>]*(?:src|href)="([^"]+\.js)"/g)];

@@ -101,6 +101,28 @@ test.describe('pages rendered on the server', () => {
     for (const name of String(cafe.nekoID).split(',')) expect(cafePage).toContain(name);
   });
 
+  test("the first screenful's main picture is asked for first, and nothing above the fold waits", async ({
+    request,
+  }) => {
+    for (const [path, photo] of [
+      ['/', 'neko-photo'],
+      ['/nekoCafe/hidamari_neko', 'tweet-photo'],
+      ['/selectionSet/1', 'photo'],
+    ]) {
+      const html = await (await request.get(path)).text();
+      const pictures = [...html.matchAll(/<img[^>]*>/g)]
+        .map((m) => m[0])
+        .filter((tag) => tag.includes(`class="${photo}`) || tag.includes(` ${photo}"`));
+      expect(pictures.length, path).toBeGreaterThan(1);
+      // The first one only: asked for at once and before the others.
+      expect(
+        pictures.map((tag) => tag.includes('fetchpriority="high"')),
+        path,
+      ).toEqual(pictures.map((_, i) => i === 0));
+      expect(pictures[0], path).not.toContain('loading="lazy"');
+    }
+  });
+
   test('the cats of the day fill the shared list on "/" without any interaction', async ({
     page,
   }) => {
