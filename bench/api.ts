@@ -1,20 +1,23 @@
-// Throughput and latency of the datastore and a picture, on loopback, for both stores, each
-// beside nginx serving the same bytes as static files with as many worker processes (the
-// ceiling), and the ratio; then the framework alone on the same bytes, for scale. The target
-// is checked here: every datastore query at BENCH_TARGET % of the ceiling or better (the picture
-// is reported, not checked); the exit code says whether it was met.
+// Throughput and latency of the datastore and a picture, answered from the cache, on loopback,
+// for both stores, each beside the same answers served without the server's own work: Fastify
+// alone and node:http alone (bench/bare-fastify.ts: the same routes answering the same bytes and
+// headers from a Map, in as many worker processes), and nginx serving the same bytes as static
+// files (the limit). The target is checked here: every query at BENCH_TARGET % of Fastify alone
+// or better; the exit code says whether it was met.
 //
-// Env: BENCH_WORKERS (server processes and nginx workers, 4), BENCH_SECONDS (3 per run),
-// BENCH_CONNECTIONS (64), BENCH_CLIENTS (load-generator threads, 4), BENCH_ROUNDS (runs per
-// figure, in turns with nginx, the best of each kept, 3), BENCH_TARGET (50), BENCH_PORT (the
-// first of two ports, 18381), BENCH_ONLY (a word of the query labels, or an adapter name),
-// BENCH_DATABASE_URL (PostgreSQL, also TEST_DATABASE_URL; without it only SQLite runs).
+// Env: BENCH_WORKERS (server processes, nginx workers and the references' processes, 4),
+// BENCH_SECONDS (3 per run), BENCH_CONNECTIONS (64), BENCH_CLIENTS (load-generator threads, 4),
+// BENCH_ROUNDS (runs per figure, all four servers in turns, the best of each kept, 3),
+// BENCH_TARGET (80), BENCH_PORT (the first of four ports, 18381), BENCH_ONLY (a word of the
+// query labels, or an adapter name), BENCH_DATABASE_URL (PostgreSQL, also TEST_DATABASE_URL;
+// without it only SQLite runs).
 //
 // Every process it starts runs in its own process group and is stopped when the benchmark
 // ends, fails or is interrupted; the whole run is bounded in time.
 import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -37,6 +40,7 @@ import {
   waitForReady,
 } from './helpers.ts';
 import { COMPRESS_ABOVE } from '../server/plugins/compression.ts';
+import type { BareAnswer } from './bare-fastify.ts';
 
 const env = (name: string, fallback: number) => {
   const v = Number(process.env[name] || fallback);
@@ -48,9 +52,11 @@ const SECONDS = env('BENCH_SECONDS', 3);
 const CONNECTIONS = env('BENCH_CONNECTIONS', 64);
 const CLIENTS = env('BENCH_CLIENTS', 4);
 const ROUNDS = env('BENCH_ROUNDS', 3);
-const TARGET = Number(process.env.BENCH_TARGET ?? 50);
+const TARGET = Number(process.env.BENCH_TARGET ?? 80);
 const APP_PORT = env('BENCH_PORT', 18381);
 const NGINX_PORT = APP_PORT + 1;
+const FASTIFY_PORT = APP_PORT + 2;
+const HTTP_PORT = APP_PORT + 3;
 const ONLY = process.env.BENCH_ONLY;
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
 const WARM_SECONDS = 1;
@@ -61,8 +67,6 @@ interface Target {
   path: string;
   method: 'GET' | 'POST';
   body?: string;
-  /** Held to the target (the datastore queries). */
-  checked: boolean;
   /** Its file under nginx's root. */
   file: string;
 }
@@ -76,7 +80,6 @@ function targets(ds: Dataset): Target[] {
     path,
     method: 'POST',
     body: JSON.stringify(body),
-    checked: true,
     file: `q${i}.json`,
   });
   return [
@@ -117,7 +120,6 @@ function targets(ds: Dataset): Target[] {
       label: 'cat picture',
       path: `/images/nekos/${encodeURIComponent(cat.name as string)}.JPG`,
       method: 'GET',
-      checked: false,
       file: 'picture.JPG',
     },
   ];
@@ -184,21 +186,102 @@ function load(url: string, t: Target, seconds: number): Promise<Figures> {
 }
 
 /**
- * Nginx and the server in turns, ROUNDS times, keeping each one's best run: a machine that
- * runs other work disturbs both alike, and the best runs are the least disturbed.
+ * The servers in turns, ROUNDS times, keeping each one's best run: a machine that runs other
+ * work disturbs them alike, and the best runs are the least disturbed.
  */
-async function pair(ceiling: string, server: string, t: Target) {
-  let n: Figures | undefined;
-  let r: Figures | undefined;
-  const better = (top: Figures | undefined, f: Figures) =>
-    !top || f.rps > top.rps
-      ? { ...f, bad: f.bad + (top?.bad ?? 0) }
-      : { ...top, bad: top.bad + f.bad };
-  for (let i = 0; i < ROUNDS; i++) {
-    n = better(n, await load(ceiling, t, SECONDS));
-    r = better(r, await load(server, t, SECONDS));
+async function inTurns(urls: string[], t: Target): Promise<Figures[]> {
+  const best: (Figures | undefined)[] = urls.map(() => undefined);
+  for (let i = 0; i < ROUNDS; i++)
+    for (const [j, url] of urls.entries()) {
+      const f = await load(url, t, SECONDS);
+      const top = best[j];
+      best[j] =
+        !top || f.rps > top.rps
+          ? { ...f, bad: f.bad + (top?.bad ?? 0) }
+          : { ...top, bad: top.bad + f.bad };
+    }
+  return best as Figures[];
+}
+
+/** An answer as it came over the wire: its status, headers and bytes, not decoded. */
+function rawAnswer(url: string, t: Target) {
+  return new Promise<{ status: number; headers: Record<string, string>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(
+        url,
+        { method: t.method, headers: requestHeaders(t), agent: false, timeout: 10_000 },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const headers: Record<string, string> = {};
+            for (const [name, value] of Object.entries(res.headers))
+              if (value !== undefined && !PER_CONNECTION.has(name))
+                headers[name] = Array.isArray(value) ? value.join(', ') : value;
+            resolve({ status: res.statusCode!, headers, body: Buffer.concat(chunks) });
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error(`${url}: no answer within 10 s`)));
+      req.on('error', reject);
+      req.end(t.body);
+    },
+  );
+}
+/** Headers of a connection or a moment, which a server writes of its own. */
+const PER_CONNECTION = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+]);
+
+/** Waits until a reference answers, then checks that it answers each target as the server did. */
+async function startReference(
+  kind: 'fastify' | 'http',
+  port: number,
+  file: string,
+  list: BareAnswer[],
+) {
+  const child = start(process.execPath, ['bench/bare-fastify.ts'], {
+    env: {
+      ...process.env,
+      WORKERS: String(WORKERS),
+      PORT: String(port),
+      BARE_ANSWERS: file,
+      BARE_SERVER: kind,
+    },
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const end = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${kind} alone ended (${child.exitCode})`);
+    if (
+      await fetch(base, { signal: AbortSignal.timeout(1000) }).then(
+        () => true,
+        () => false,
+      )
+    )
+      break;
+    if (Date.now() > end) throw new Error(`${kind} alone did not start within 30 s`);
+    await sleep(100);
   }
-  return { n: n!, r: r! };
+  // Every worker listens once the first does only after a moment: each answer is asked twice.
+  await sleep(500);
+  for (const a of list) {
+    const t = { method: a.method, body: a.request } as Target;
+    const got = await rawAnswer(base + a.url, t);
+    if (got.status !== 200 || !got.body.equals(Buffer.from(a.body, 'base64')))
+      throw new Error(`${kind} alone does not answer ${a.method} ${a.url} as the server does`);
+    for (const [name, value] of Object.entries(a.headers))
+      if (got.headers[name] !== value)
+        throw new Error(
+          `${kind} alone answers ${a.url} with ${name}: ${got.headers[name]}, not ${value}`,
+        );
+  }
+  return child;
 }
 
 async function fetchBytes(url: string, t: Target): Promise<Buffer> {
@@ -287,7 +370,7 @@ async function main() {
       );
     console.log(
       `${CATS} cats; ${WORKERS} server processes and ${WORKERS} nginx workers; ${CONNECTIONS} connections, ` +
-        `${CLIENTS} load threads; best of ${ROUNDS} × ${SECONDS} s per figure; target ${TARGET} % of nginx`,
+        `${CLIENTS} load threads; best of ${ROUNDS} × ${SECONDS} s per figure; target ${TARGET} % of Fastify alone`,
     );
 
     const missed: string[] = [];
@@ -312,56 +395,65 @@ async function main() {
             throw new Error(`nginx does not serve the bytes of ${t.label}`);
         }
 
-        console.log(`\n${name}`);
-        console.log(
-          'query'.padEnd(40) +
-            'req/s'.padStart(9) +
-            '  p50 ms  p99 ms | nginx req/s  p50 ms  p99 ms | ratio',
-        );
+        // The references answer what the server answered, bytes and headers.
+        const answers: BareAnswer[] = [];
         for (const t of list) {
-          await load(base + t.path, t, WARM_SECONDS); // fills the cache of every process
-          const { n, r } = await pair(`http://127.0.0.1:${NGINX_PORT}/${t.file}`, base + t.path, t);
-          const ratio = (r.rps / n.rps) * 100;
-          const miss = t.checked && ratio < TARGET;
-          if (miss) missed.push(`${name}: ${t.label} ${ratio.toFixed(0)} %`);
-          const kb = (served.get(t.file)!.length / 1024).toFixed(1);
-          const bad = [r.bad && `${r.bad} failed`, n.bad && `nginx ${n.bad} failed`].filter(
-            Boolean,
-          );
+          const a = await rawAnswer(base + t.path, t);
+          answers.push({
+            method: t.method,
+            url: t.path,
+            request: t.body,
+            headers: a.headers,
+            body: a.body.toString('base64'),
+          });
+        }
+        const answersFile = join(dir, 'answers.json');
+        writeFileSync(answersFile, JSON.stringify(answers));
+        const references = [
+          await startReference('fastify', FASTIFY_PORT, answersFile, answers),
+          await startReference('http', HTTP_PORT, answersFile, answers),
+        ];
+        try {
+          console.log(`\n${name}`);
           console.log(
-            `${`${t.label} ${kb} kB`.padEnd(40)}${r.rps.toFixed(0).padStart(9)}  ${String(r.p50).padStart(6)}  ${String(r.p99).padStart(6)} |` +
-              ` ${n.rps.toFixed(0).padStart(11)}  ${String(n.p50).padStart(6)}  ${String(n.p99).padStart(6)} | ${ratio.toFixed(0).padStart(4)} %` +
-              (t.checked ? (miss ? '  below target' : '') : '  (not checked)') +
-              (bad.length ? `  (${bad.join(', ')})` : ''),
+            'query (answered from the cache)'.padEnd(40) +
+              'req/s'.padStart(9) +
+              '  p50 ms  p99 ms | Fastify alone  node:http alone  nginx req/s | of Fastify  of nginx',
           );
-          if (r.bad || n.bad) missed.push(`${name}: ${t.label} had failed requests`);
+          for (const t of list) {
+            await load(base + t.path, t, WARM_SECONDS); // fills the cache of every process
+            const [r, f, h, n] = await inTurns(
+              [APP_PORT, FASTIFY_PORT, HTTP_PORT]
+                .map((port) => `http://127.0.0.1:${port}${t.path}`)
+                .concat(`http://127.0.0.1:${NGINX_PORT}/${t.file}`),
+              t,
+            );
+            const ratio = (r.rps / f.rps) * 100;
+            const miss = ratio < TARGET;
+            if (miss) missed.push(`${name}: ${t.label} ${ratio.toFixed(0)} % of Fastify alone`);
+            const kb = (served.get(t.file)!.length / 1024).toFixed(1);
+            const bad = [
+              [r, 'the server'],
+              [f, 'Fastify alone'],
+              [h, 'node:http alone'],
+              [n, 'nginx'],
+            ]
+              .filter(([x]) => (x as Figures).bad)
+              .map(([x, who]) => `${who as string} ${(x as Figures).bad} failed`);
+            console.log(
+              `${`${t.label} ${kb} kB`.padEnd(40)}${r.rps.toFixed(0).padStart(9)}  ${String(r.p50).padStart(6)}  ${String(r.p99).padStart(6)} |` +
+                `${f.rps.toFixed(0).padStart(14)}${h.rps.toFixed(0).padStart(17)}${n.rps.toFixed(0).padStart(13)} |` +
+                `${ratio.toFixed(0).padStart(9)} %${((r.rps / n.rps) * 100).toFixed(0).padStart(8)} %` +
+                (miss ? '  below target' : '') +
+                (bad.length ? `  (${bad.join(', ')})` : ''),
+            );
+            if (bad.length) missed.push(`${name}: ${t.label} had failed requests`);
+          }
+        } finally {
+          for (const child of references) await stop(child);
         }
       } finally {
         await stop(server);
-      }
-    }
-    // The ceiling of any server on the framework here: Fastify alone, answering the same bytes.
-    const ceiling = list.find((t) => t.label.startsWith('by ids'));
-    if (nginx && ceiling) {
-      const bare = start(process.execPath, ['bench/bare-fastify.ts'], {
-        env: {
-          ...process.env,
-          WORKERS: String(WORKERS),
-          PORT: String(APP_PORT),
-          BARE_FILE: join(dir, 'nginx-root', ceiling.file),
-        },
-      });
-      try {
-        const url = `http://127.0.0.1:${APP_PORT}${ceiling.path}`;
-        await waitForReady(bare, `http://127.0.0.1:${APP_PORT}`, 'bare Fastify');
-        await load(url, ceiling, WARM_SECONDS);
-        const { n, r } = await pair(`http://127.0.0.1:${NGINX_PORT}/${ceiling.file}`, url, ceiling);
-        console.log(
-          `\nthe framework alone (Fastify with its defaults, no log, no hooks), ${ceiling.label}:` +
-            ` ${r.rps.toFixed(0)} req/s, nginx ${n.rps.toFixed(0)}: ${((r.rps / n.rps) * 100).toFixed(0)} % (not checked)`,
-        );
-      } finally {
-        await stop(bare);
       }
     }
     if (nginx) await stop(nginx);
@@ -369,7 +461,7 @@ async function main() {
       console.log(`\ntarget missed:\n  ${missed.join('\n  ')}`);
       return false;
     }
-    console.log(`\ntarget met: every datastore query at ${TARGET} % of nginx or better`);
+    console.log(`\ntarget met: every query at ${TARGET} % of Fastify alone or better`);
     return true;
   } finally {
     killGroups('SIGTERM');
@@ -378,9 +470,9 @@ async function main() {
 }
 
 // The whole run is bounded: nginx and the server are stopped by the exit handler above.
-// Two stores of five targets each, and the framework alone once.
-const runs = 2 * 5 + 1;
-const limit = (120 + runs * (WARM_SECONDS + 2 * ROUNDS * (SECONDS + 2)) + runs * 10) * 1000;
+// Two stores of five targets each, four servers in turns for each.
+const runs = 2 * 5;
+const limit = (180 + runs * (WARM_SECONDS + 4 * ROUNDS * (SECONDS + 2)) + runs * 10) * 1000;
 setTimeout(() => {
   console.error(`bench: still running after ${Math.round(limit / 1000)} s; stopping`);
   process.exit(1);

@@ -21,6 +21,7 @@ import {
   ROOT,
   bigContent,
   bigDataset,
+  setupClient,
   sleep,
   start,
   startServer,
@@ -245,6 +246,7 @@ function visitors(): Promise<{ p99: number; requests: number; bad: number }> {
         url: base,
         connections: CONNECTIONS,
         duration: MINUTES * 60,
+        setupClient,
         requests: [{ setupRequest: (req) => ({ ...req, ...draw() }) }],
       },
       (error) => {

@@ -1,6 +1,9 @@
 // What the benchmarks share: processes started in groups of their own and stopped on every
 // way out, a folder removed on exit, and the 10,000-cat dataset.
+import type autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { signalGroups, sleep, startGroup } from '../server/processes.ts';
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -10,7 +13,8 @@ import type { Dataset, JsonObject } from '../server/data/dataset.ts';
 import { readSeed, seedPictures } from '../server/seed/seed.ts';
 import { rng } from '../server/seed/rng.ts';
 import { TRAITS, CAFES, TRAIT_ORDER } from '../server/seed/generate.ts';
-import type { StoreContent } from '../server/storage/store.ts';
+import type { StoreContent, StoredPicture } from '../server/storage/store.ts';
+import { pictureCopies } from '../server/pictures/variants.ts';
 
 export const CATS = 10_000;
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -61,7 +65,8 @@ export async function waitForReady(child: ChildProcess, base: string, what: stri
 
 /**
  * The reference server on the store that `env` names, with no app to serve (its folder does
- * not exist under `dir`), at its default log level; stopped with the benchmark.
+ * not exist under `dir`) unless `env` names one in STATIC_ROOT, at its default log level;
+ * stopped with the benchmark.
  */
 export function startServer(env: NodeJS.ProcessEnv, port: number, workers: number, dir: string) {
   return start(process.execPath, ['server/main.ts'], {
@@ -70,10 +75,18 @@ export function startServer(env: NodeJS.ProcessEnv, port: number, workers: numbe
       ...env,
       PORT: String(port),
       WORKERS: String(workers),
-      STATIC_ROOT: join(dir, 'no-app'),
+      STATIC_ROOT: env.STATIC_ROOT || join(dir, 'no-app'),
     },
   });
 }
+
+/**
+ * autocannon's connection setup (`client-setup.cjs`) for a load generated in this process; the
+ * API benchmark's threads load the same file by its path.
+ */
+export const setupClient = createRequire(import.meta.url)('./client-setup.cjs') as NonNullable<
+  autocannon.Options['setupClient']
+>;
 
 // ---- data and queries ----
 
@@ -94,8 +107,14 @@ export function bigDataset(cats = CATS): Dataset {
   return ds;
 }
 
-/** The 10,000 cats with a picture each: the seed's drawings, taken in turns. */
-export async function bigContent(ds = bigDataset()): Promise<StoreContent> {
+/**
+ * The 10,000 cats with a picture each: the seed's drawings, taken in turns. With `copies`, every
+ * picture also has its smaller copies, as an import writes them (made once per drawing).
+ */
+export async function bigContent(
+  ds = bigDataset(),
+  { copies = false } = {},
+): Promise<StoreContent> {
   const drawn = await seedPictures(readSeed().drawings);
   const content = datasetToContent(ds, drawn);
   const cats = [...drawn].filter(([key]) => key.startsWith('nekos/')).map(([, data]) => data);
@@ -105,5 +124,13 @@ export async function bigContent(ds = bigDataset()): Promise<StoreContent> {
     if (!have.has(`nekos/${name}`))
       content.pictures.push({ base: 'nekos', name, data: Buffer.from(cats[i % cats.length]) });
   });
-  return content;
+  if (!copies) return content;
+  const made = new Map<string, StoredPicture[]>();
+  const all = [...content.pictures];
+  for (const p of content.pictures) {
+    const drawing = createHash('sha256').update(p.data).digest('hex');
+    if (!made.has(drawing)) made.set(drawing, await pictureCopies([{ ...p, name: '' }]));
+    for (const copy of made.get(drawing)!) all.push({ ...copy, name: p.name });
+  }
+  return { ...content, pictures: all };
 }

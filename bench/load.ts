@@ -1,32 +1,43 @@
-// A long mixed load against one serving process on the 10,000-cat store, as an operator would
-// run it: 30 % by ids of random cats, 20 % broad trait queries, 10 % details, 10 % colour,
-// 30 % pictures, at 64 connections. Prints req/s, p50/p99/max latency and the highest RSS of
-// the server's processes for every minute; the exit code says whether the targets held: the
-// last minute at 90 % of the first's throughput or better, RSS at most 300 MB, no failed and
-// no non-2xx answer, and before the load a body of 32 groups × 32 pairs answered within 100 ms.
+// A long mixed load against one serving process on the 10,000-cat store (its pictures with their
+// smaller copies, as an import writes them), as an operator would run it: 30 % by ids of random
+// cats, 20 % broad trait queries, 10 % details, 10 % colour, 30 % pictures, at 64 connections;
+// in place of 2 % of them, page navigations of handsets and desktops, rendered on the server from
+// the build (kept pages, and one in ten a selection set, drawn and rendered afresh every time).
+// Prints req/s, p50/p99/max latency and the highest RSS of the server's processes for every
+// minute, then the RSS once the load has stopped for 30 s; the exit code says whether the
+// targets held: the last minute at 90 % of the first's throughput or better, RSS at most 300 MB
+// under load and 200 MB idle after, no failed and no non-2xx answer, and before the load a body
+// of 32 groups × 32 pairs answered within 100 ms.
 //
 // With `--mix uncached`, a mix that misses the cache instead, at 256 connections for 5 minutes:
 // 50 % by-props groups of random values, 20 % pictures in random widths and Accept headers, 30 %
-// by ids of 1 to 100 random cats; a deadline's 503 is counted apart (under 0.1 % is the target).
+// by ids of 1 to 100 random cats, each accepting the encodings a browser sends; a deadline's 503
+// is counted apart (under 0.1 % is the target).
 //
 // Usage: npm run bench:load -- [--minutes N] [--only sqlite|postgres] [--mix usual|uncached]
 // Env: BENCH_PORT (18391), BENCH_CONNECTIONS (64), BENCH_DATABASE_URL (PostgreSQL, also
-// TEST_DATABASE_URL; without it only SQLite runs: its content is replaced).
+// TEST_DATABASE_URL; without it only SQLite runs: its content is replaced), BENCH_DIST (the
+// build folder whose pages are rendered; dist/bench by default, made first when it has no
+// server bundle).
 import autocannon from 'autocannon';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { TRAIT_ORDER } from '../server/seed/generate.ts';
+import { CAFES, TRAIT_ORDER } from '../server/seed/generate.ts';
+import { SERVER_BUNDLE } from '../server/plugins/rendered-pages.ts';
+import { build } from '../scripts/lib/run.ts';
 import { visitorMix } from './visitor-mix.ts';
 import { openSqlite } from '../server/storage/sqlite.ts';
 import { openPostgres } from '../server/storage/postgres.ts';
 import type { Store } from '../server/storage/store.ts';
-import { PICTURE_WIDTHS } from '../src/domain/pictures.ts';
 import {
   CATS,
+  ROOT,
   bigContent,
   bigDataset,
+  setupClient,
+  sleep,
   startServer,
   stop,
   useWorkDir,
@@ -48,48 +59,45 @@ const PORT = Number(process.env.BENCH_PORT || 18391);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || (UNCACHED ? 256 : 64));
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
 const MAX_RSS_MB = 300;
+/** The highest RSS once the load has stopped for `IDLE_SECONDS`. */
+const MAX_IDLE_RSS_MB = 200;
+const IDLE_SECONDS = 30;
 /** Longest a body of 32 groups × 32 pairs may take, alone. */
 const WIDE_MS = 100;
 
 // ---- the mix ----
 
 const ds = bigDataset();
-const { draw, cats, sizes, below, random, json } = visitorMix(ds);
+const { draw, drawUncached, cats, sizes, below, random } = visitorMix(ds);
 
-/**
- * One request of the mix that misses the cache: 50 % by-props groups of random trait values,
- * 20 % pictures in a random width the server serves (or none) and a random Accept, 30 % by
- * ids of 1 to 100 random cats.
- */
-function drawUncached(): autocannon.Request {
-  const r = random() * 100;
-  if (r < 50) {
-    const group = () =>
-      [...TRAIT_ORDER]
-        .sort(() => random() - 0.5)
-        .slice(0, 1 + below(4))
-        .map((key) => ({ key, value: below(sizes[key]) }));
-    return {
-      path: '/api/datastore/entities-by-props',
-      ...json({ kind: 'NekoId', props: Array.from({ length: 1 + below(4) }, group) }),
-    };
-  }
-  if (r < 70) {
-    const name = cats[below(cats.length)].name as string;
-    const widths = [undefined, ...PICTURE_WIDTHS.nekos];
-    const w = widths[below(widths.length)];
-    return {
-      method: 'GET',
-      path: `/images/nekos/${encodeURIComponent(name)}.JPG${w ? `?w=${w}` : ''}`,
-      headers: { accept: ACCEPTS[below(ACCEPTS.length)] },
-    };
-  }
+// ---- page navigations ----
+
+/** Share of the usual mix that navigates to a page, in %. */
+const NAVIGATIONS = 2;
+const PAGES = [
+  '/',
+  ...CAFES.map((cafe) => `/nekoCafe/${encodeURIComponent(cafe.twitter)}`),
+  ...['白', '黒', '茶色', 'その他'].map((c) => `/nekoSearchResults/${encodeURIComponent(c)}`),
+];
+const BROWSERS = [
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0 Mobile Safari/537.36',
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0 Safari/537.36',
+];
+
+/** A navigation: a kept rendered page, or one time in ten a selection set drawn afresh. */
+function drawNavigation(): autocannon.Request {
+  const path = random() < 0.1 ? `/selectionSet/${1 + below(3)}` : PAGES[below(PAGES.length)];
   return {
-    path: '/api/datastore/entities-by-id',
-    ...json({ kind: 'NekoId', ids: Array.from({ length: 1 + below(100) }, () => 1 + below(CATS)) }),
+    method: 'GET',
+    path,
+    headers: {
+      accept: 'text/html,application/xhtml+xml,*/*;q=0.8',
+      'accept-encoding': 'gzip, deflate, br',
+      'user-agent': BROWSERS[below(BROWSERS.length)],
+    },
   };
 }
-const ACCEPTS = ['image/avif,image/webp,*/*', 'image/jpeg,*/*;q=0.8', '*/*'];
+const drawUsual = () => (random() * 100 < NAVIGATIONS ? drawNavigation() : draw());
 
 // ---- the 32 × 32 body ----
 
@@ -208,8 +216,9 @@ async function run(base: string, pid: number): Promise<Minute[]> {
         url: base,
         connections: CONNECTIONS,
         duration: MINUTES * 60,
+        setupClient,
         requests: [
-          { setupRequest: (req) => ({ ...req, ...(UNCACHED ? drawUncached() : draw()) }) },
+          { setupRequest: (req) => ({ ...req, ...(UNCACHED ? drawUncached() : drawUsual()) }) },
         ],
       },
       (error) => {
@@ -232,8 +241,14 @@ async function run(base: string, pid: number): Promise<Minute[]> {
 
 // ---- the run ----
 
+const dist = process.env.BENCH_DIST || join(ROOT, 'dist/bench');
+if (!existsSync(join(dist, SERVER_BUNDLE))) {
+  if (process.env.BENCH_DIST) throw new Error(`${dist} has no server bundle: nothing is rendered`);
+  if (await build(process.env.DEPLOY_TARGET || 'local', 'bench'))
+    throw new Error('the build failed');
+}
 const dir = useWorkDir(mkdtempSync(join(tmpdir(), 'nekoporuto-load-')));
-const content = await bigContent(ds);
+const content = await bigContent(ds, { copies: true });
 const adapters: [string, () => Promise<Store>, Record<string, string>][] = [
   [
     'sqlite',
@@ -253,7 +268,7 @@ for (const [name, open, env] of adapters) {
   const store = await open();
   await store.replaceAll(content);
   await store.close();
-  const server = startServer(env, PORT, 1, dir);
+  const server = startServer({ ...env, STATIC_ROOT: dist }, PORT, 1, dir);
   try {
     await waitForReady(server, `http://127.0.0.1:${PORT}`, 'the server');
     console.log(`\n${name}`);
@@ -284,6 +299,15 @@ for (const [name, open, env] of adapters) {
     if (minutes.length > 1 && last < 0.9 * first) missed.push(`${name}: throughput fell`);
     if (peak > MAX_RSS_MB) missed.push(`${name}: RSS over ${MAX_RSS_MB} MB`);
     if (bad) missed.push(`${name}: ${bad} failed or non-2xx answers`);
+    await sleep(IDLE_SECONDS * 1000);
+    const idle = rssMb(server.pid!);
+    const health = (await (await fetch(`http://127.0.0.1:${PORT}/healthz`)).json()) as {
+      memoryMB: Record<string, number>;
+    };
+    console.log(
+      `idle ${IDLE_SECONDS} s after: RSS ${idle.toFixed(0)} MB (the worker's own figures in MB: ${JSON.stringify(health.memoryMB)})`,
+    );
+    if (idle > MAX_IDLE_RSS_MB) missed.push(`${name}: idle RSS over ${MAX_IDLE_RSS_MB} MB`);
   } finally {
     await stop(server);
   }

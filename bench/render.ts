@@ -175,8 +175,8 @@ async function main(): Promise<boolean> {
           (r.fallbacks ? ` (${r.fallbacks} client-rendered)` : '');
         figures.set(route, row);
         if (state === 'warm' && r.p99 > RENDER_P99_MS)
-          missed.push(`a warm render of ${route}: p99 ${r.p99.toFixed(1)} ms`);
-        if (r.fallbacks) missed.push(`${route} (${state}): ${r.fallbacks} not rendered`);
+          missed.push(`a warm render of ${decodeURI(route)}: p99 ${r.p99.toFixed(1)} ms`);
+        if (r.fallbacks) missed.push(`${decodeURI(route)} (${state}): ${r.fallbacks} not rendered`);
       }
     } finally {
       await stop(server);

@@ -1,12 +1,16 @@
 // The visitors' mixed load of the load benchmarks: 30 % by ids of random cats, 20 % broad
-// trait queries, 10 % details, 10 % colour, 30 % pictures, drawn at random from a seed.
+// trait queries, 10 % details, 10 % colour, 30 % pictures, drawn at random from a seed; and a
+// mix that misses the answer cache instead.
 import type autocannon from 'autocannon';
 import type { Dataset } from '../server/data/dataset.ts';
 import { TRAITS, TRAIT_ORDER, CAFES } from '../server/seed/generate.ts';
 import { rng } from '../server/seed/rng.ts';
 import { CATS } from './helpers.ts';
+import { PICTURE_WIDTHS } from '../src/domain/pictures.ts';
 
 const COLOURS = ['白', '黒', '茶色', 'その他'];
+const ACCEPTS = ['image/avif,image/webp,*/*', 'image/jpeg,*/*;q=0.8', '*/*'];
+const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 
 /** The mix over a dataset's cats: `draw` gives one request of it. */
 export function visitorMix(ds: Dataset, seed = 2024) {
@@ -59,5 +63,43 @@ export function visitorMix(ds: Dataset, seed = 2024) {
     const name = cats[below(cats.length)].name as string;
     return { method: 'GET', path: `/images/nekos/${encodeURIComponent(name)}.JPG` };
   }
-  return { draw, cats, sizes, below, random, json };
+
+  /**
+   * One request of the mix that misses the cache: 50 % by-props groups of random trait values,
+   * 20 % pictures in a random width the server serves (or none) and a random Accept, 30 % by
+   * ids of 1 to 100 random cats. Each accepts the encodings a browser sends.
+   */
+  function drawUncached(): autocannon.Request {
+    const r = random() * 100;
+    const request = (path: string, body: unknown): autocannon.Request => {
+      const { headers, ...rest } = json(body);
+      return { path, ...rest, headers: { ...headers, 'accept-encoding': BROWSER_ENCODINGS } };
+    };
+    if (r < 50) {
+      const group = () =>
+        [...TRAIT_ORDER]
+          .sort(() => random() - 0.5)
+          .slice(0, 1 + below(4))
+          .map((key) => ({ key, value: below(sizes[key]) }));
+      return request('/api/datastore/entities-by-props', {
+        kind: 'NekoId',
+        props: Array.from({ length: 1 + below(4) }, group),
+      });
+    }
+    if (r < 70) {
+      const name = cats[below(cats.length)].name as string;
+      const widths = [undefined, ...PICTURE_WIDTHS.nekos];
+      const w = widths[below(widths.length)];
+      return {
+        method: 'GET',
+        path: `/images/nekos/${encodeURIComponent(name)}.JPG${w ? `?w=${w}` : ''}`,
+        headers: { accept: ACCEPTS[below(ACCEPTS.length)], 'accept-encoding': BROWSER_ENCODINGS },
+      };
+    }
+    return request('/api/datastore/entities-by-id', {
+      kind: 'NekoId',
+      ids: Array.from({ length: 1 + below(100) }, () => 1 + below(CATS)),
+    });
+  }
+  return { draw, drawUncached, cats, sizes, below, random };
 }

@@ -132,8 +132,10 @@ if ((await buildForBrowserTests()) !== 0) {
 }
 // The production recipe: nginx with TLS before two instances on PostgreSQL, a new build
 // deployed under a browser that keeps loading pages (skipped, with its reason, where nginx or
-// PostgreSQL is missing).
-await nodeSuite('deploy', ['scripts/deploy.test.ts'], { CHROME_PATH: chromium });
+// PostgreSQL is missing); and the build's server bundle rendering alone.
+await nodeSuite('deploy', ['scripts/deploy.test.ts', 'scripts/rendering.test.ts'], {
+  CHROME_PATH: chromium,
+});
 
 // Leave the checked-out tree configured for the local deployment again.
 await run('node', ['scripts/configure.ts', 'local'], { quiet: true });

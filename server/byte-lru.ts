@@ -78,3 +78,17 @@ export class ByteLru<V> {
     }
   }
 }
+
+/**
+ * Bytes to keep, in memory of their own: a small Buffer made from a text is a slice of a shared
+ * 8 kB pool, and zlib's output a slice of its 64 kB chunk, either of which one kept value would
+ * hold whole while being charged its own length.
+ */
+export function ownBytes(payload: string | Buffer): Buffer {
+  if (Buffer.isBuffer(payload) && payload.byteLength === payload.buffer.byteLength) return payload;
+  const length = Buffer.byteLength(payload);
+  const bytes = Buffer.allocUnsafeSlow(length);
+  if (typeof payload === 'string') bytes.write(payload);
+  else payload.copy(bytes);
+  return bytes;
+}

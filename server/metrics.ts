@@ -57,16 +57,29 @@ const FAMILIES: Record<string, [type: 'counter' | 'gauge' | 'histogram', help: s
   nekoporuto_workers_restarted_total: ['counter', 'Workers started again after ending unasked.'],
 };
 
-const key = (name: string, labels: Labels) =>
-  `${name}{${Object.entries(labels)
-    .map(
-      ([k, v]) => `${k}="${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n')}"`,
-    )
-    .join(',')}}`;
+const escape = (v: string) =>
+  /[\\"\n]/.test(v) ? v.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n') : v;
+const key = (name: string, labels: Labels) => {
+  let k = `${name}{`;
+  let first = true;
+  for (const l in labels) {
+    k += `${first ? '' : ','}${l}="${escape(labels[l])}"`;
+    first = false;
+  }
+  return `${k}}`;
+};
+
+/** A histogram's samples for one set of labels, made once and counted in place. */
+interface Series {
+  buckets: Sample[];
+  sum: Sample;
+  count: Sample;
+}
 
 /** The counters of one process. */
 export class Metrics {
   private readonly counts = new Map<string, Sample>();
+  private readonly histograms = new Map<string, Series>();
   private readonly delay = monitorEventLoopDelay({ resolution: 20 });
 
   constructor() {
@@ -74,18 +87,33 @@ export class Metrics {
   }
 
   add(name: string, labels: Labels, by = 1) {
-    const k = key(name, labels);
-    const s = this.counts.get(k);
-    if (s) s.value += by;
-    else this.counts.set(k, { name, labels, value: by });
+    this.sample(name, labels).value += by;
   }
 
+  private sample(name: string, labels: Labels): Sample {
+    const k = key(name, labels);
+    let s = this.counts.get(k);
+    if (!s) this.counts.set(k, (s = { name, labels, value: 0 }));
+    return s;
+  }
+
+  /** Counts a time in its histogram: every bucket it fits, `+Inf`, the sum and the count. */
   observe(name: string, labels: Labels, seconds: number) {
-    for (const le of BUCKETS)
-      if (seconds <= le) this.add(`${name}_bucket`, { ...labels, le: String(le) });
-    this.add(`${name}_bucket`, { ...labels, le: '+Inf' });
-    this.add(`${name}_sum`, labels, seconds);
-    this.add(`${name}_count`, labels);
+    const k = key(name, labels);
+    let h = this.histograms.get(k);
+    if (!h) {
+      const bucket = (le: string) => this.sample(`${name}_bucket`, { ...labels, le });
+      h = {
+        buckets: [...BUCKETS.map((le) => bucket(String(le))), bucket('+Inf')],
+        sum: this.sample(`${name}_sum`, labels),
+        count: this.sample(`${name}_count`, labels),
+      };
+      this.histograms.set(k, h);
+    }
+    for (let i = 0; i < h.buckets.length; i++)
+      if (i === BUCKETS.length || seconds <= BUCKETS[i]) h.buckets[i].value++;
+    h.sum.value += seconds;
+    h.count.value++;
   }
 
   /** This process's figures now, gauges included. */

@@ -3,6 +3,7 @@
 // (once per build, at the best ratio). Answers and static files choose alike.
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import { ownBytes } from '../byte-lru.ts';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -33,16 +34,24 @@ export function chooseEncoding(header: string | undefined): Encoding | null {
   return chosen;
 }
 
-/** An answer's body compressed: brotli at quality 5 compresses JSON nearly as well as 11 at a small part of the cost. */
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * An answer's body compressed, in memory of its own size (it is kept): brotli at quality 5
+ * compresses JSON nearly as well as 11 at a small part of the cost.
+ */
 export const compressAnswer: Record<Encoding, (b: Buffer) => Promise<Buffer>> = {
-  br: (b) =>
-    promisify(brotliCompress)(b, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 5,
-        [constants.BROTLI_PARAM_SIZE_HINT]: b.length,
-      },
-    }),
-  gzip: (b) => promisify(gzip)(b, { level: 6 }),
+  br: async (b) =>
+    ownBytes(
+      await brotli(b, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 5,
+          [constants.BROTLI_PARAM_SIZE_HINT]: b.length,
+        },
+      }),
+    ),
+  gzip: async (b) => ownBytes(await gzipped(b, { level: 6 })),
 };
 
 /** A file of the built app in both encodings at their best: made once, by the build or at load. */

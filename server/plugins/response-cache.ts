@@ -11,7 +11,7 @@
 // once per entry, on the first request that accepts that encoding.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../storage/store.ts';
-import { ByteLru } from '../byte-lru.ts';
+import { ByteLru, ownBytes } from '../byte-lru.ts';
 import { addressProblem } from '../limits.ts';
 import { COMPRESS_ABOVE, chooseEncoding, compressAnswer, type Encoding } from './compression.ts';
 
@@ -119,19 +119,6 @@ export class AnswerCache {
     entry.size += bytes;
     this.entries.grow(key, entry, bytes);
   }
-}
-
-/**
- * The bytes of an answer in memory of their own: a small Buffer made from a text is a slice of a
- * shared 8 kB pool, which one kept entry would hold whole.
- */
-function ownBytes(payload: string | Buffer): Buffer {
-  if (Buffer.isBuffer(payload) && payload.byteLength === payload.buffer.byteLength) return payload;
-  const length = Buffer.byteLength(payload);
-  const bytes = Buffer.allocUnsafeSlow(length);
-  if (typeof payload === 'string') bytes.write(payload);
-  else payload.copy(bytes);
-  return bytes;
 }
 
 function newEntry(key: string, headers: Record<string, string>, body: Buffer): Entry {

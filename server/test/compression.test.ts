@@ -8,6 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { seedContent } from '../seed/seed.ts';
+import { compressAnswer } from '../plugins/compression.ts';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 let root: string;
 let app: FastifyInstance;
@@ -60,3 +62,22 @@ describe('Accept-Encoding', () => {
       }
   });
 });
+
+// A compressed answer is kept as long as its entry: zlib hands out slices of its 64 kB chunk,
+// and a slice of 500 bytes kept would hold the whole chunk while charged 500.
+it.each([1_500, 40_000, 300_000])(
+  'keeps a compressed answer of %i bytes in memory of its own size',
+  async (size) => {
+    const body = Buffer.from(
+      JSON.stringify(Array.from({ length: size }, (_, i) => i)).slice(0, size),
+    );
+    for (const [encoding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const packed = await compressAnswer[encoding](body);
+      expect(packed.buffer.byteLength, encoding).toBe(packed.byteLength);
+      expect(decode(packed).equals(body), encoding).toBe(true);
+    }
+  },
+);

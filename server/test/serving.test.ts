@@ -5,6 +5,7 @@ import { buildApp } from '../app.ts';
 import { serverConfig } from '../config.ts';
 import { RestartPolicy, stopGracefully } from '../lifecycle.ts';
 import { BATCH_CHARS, LogOutput } from '../log-output.ts';
+import { Metrics, render, sum } from '../metrics.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { seedContent } from '../seed/seed.ts';
 import { StoreUnavailableError, type Store } from '../storage/store.ts';
@@ -204,6 +205,33 @@ describe('the request log', () => {
 });
 
 describe('metrics', () => {
+  it('counts a time in every bucket it fits, and two processes add up', () => {
+    const one = new Metrics();
+    const other = new Metrics();
+    for (const [m, seconds] of [
+      [one, 0.003],
+      [one, 0.003],
+      [other, 0.2],
+      [other, 20],
+    ] as const)
+      m.observe('nekoporuto_request_duration_seconds', { route: '/a "b"' }, seconds);
+    const text = render(sum([one.figures([]), other.figures([])]));
+    const bucket = (le: string) =>
+      text.match(
+        new RegExp(`_bucket\\{route="/a \\\\"b\\\\"",le="${le.replace('+', '\\+')}"\\} (\\S+)`),
+      )?.[1];
+    expect(['0.001', '0.005', '0.1', '0.25', '10', '+Inf'].map(bucket)).toEqual([
+      '0',
+      '2',
+      '2',
+      '3',
+      '3',
+      '4',
+    ]);
+    expect(text).toContain('nekoporuto_request_duration_seconds_count{route="/a \\"b\\""} 4');
+    expect(text).toContain('# TYPE nekoporuto_request_duration_seconds histogram');
+  });
+
   it('answers the Prometheus text of a lone process, counting its requests', async () => {
     const app = await buildApp({ store: await seeded() });
     for (let i = 0; i < 3; i++) await app.inject({ url: '/api/twitter/dashboard-nekos' });
