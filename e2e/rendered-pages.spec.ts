@@ -109,6 +109,7 @@ test.describe('pages rendered on the server', () => {
       ['/nekoCafe/hidamari_neko', 'tweet-photo'],
       ['/selectionSet/1', 'photo'],
       [`/nekoSearchResults/${encodeURIComponent('黒')}`, 'cat-photo'],
+      ['/aquariumBot/selection', 'choice-photo'],
     ]) {
       const html = await (await request.get(path)).text();
       const pictures = [...html.matchAll(/<img[^>]*>/g)]
