@@ -32,6 +32,7 @@ import {
   CATS,
   bigDataset,
   killGroups,
+  positiveSetting as env,
   sleep,
   start,
   startServer,
@@ -42,11 +43,6 @@ import {
 import { COMPRESS_ABOVE } from '../server/plugins/compression.ts';
 import type { BareAnswer } from './bare-fastify.ts';
 
-const env = (name: string, fallback: number) => {
-  const v = Number(process.env[name] || fallback);
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`${name} must be a positive number`);
-  return v;
-};
 const WORKERS = env('BENCH_WORKERS', 4);
 const SECONDS = env('BENCH_SECONDS', 3);
 const CONNECTIONS = env('BENCH_CONNECTIONS', 64);

@@ -16,6 +16,13 @@ import { TRAITS, CAFES, TRAIT_ORDER } from '../server/seed/generate.ts';
 import type { StoreContent, StoredPicture } from '../server/storage/store.ts';
 import { pictureCopies } from '../server/pictures/variants.ts';
 
+/** A benchmark's numeric setting from the environment: a positive number, or the default. */
+export function positiveSetting(name: string, fallback: number) {
+  const v = Number(process.env[name] || fallback);
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`${name} must be a positive number`);
+  return v;
+}
+
 export const CATS = 10_000;
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 

@@ -21,13 +21,17 @@ import { fileURLToPath } from 'node:url';
 import { openSqlite } from '../server/storage/sqlite.ts';
 import { SERVER_BUNDLE } from '../server/plugins/rendered-pages.ts';
 import { build } from '../scripts/lib/run.ts';
-import { CATS, ROOT, bigContent, start, stop, useWorkDir, waitForReady } from './helpers.ts';
+import {
+  CATS,
+  ROOT,
+  bigContent,
+  positiveSetting as env,
+  start,
+  stop,
+  useWorkDir,
+  waitForReady,
+} from './helpers.ts';
 
-const env = (name: string, fallback: number) => {
-  const v = Number(process.env[name] || fallback);
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`${name} must be a positive number`);
-  return v;
-};
 const RENDERS = env('BENCH_RENDERS', 200);
 const WORKERS = env('BENCH_WORKERS', 4);
 const SECONDS = env('BENCH_SECONDS', 3);
