@@ -386,6 +386,17 @@ for (const [engine, available] of engines)
       expect((await picture('ヨルー')).statusCode).toBe(404);
       expect(await store.picture('nekos@.webp', 'ヨルー')).toBeUndefined();
       expect((await cafeOf('hidamari_neko')).nekoID).not.toContain('ヨル');
+
+      // Both names it had are free again.
+      for (const name of ['ヨル', 'ヨルー']) {
+        const again = await send(
+          'POST',
+          '/api/console/cafes/hidamari_neko/cats',
+          'hidamari',
+          await withPhoto(cat(name)),
+        );
+        expect(again.statusCode, again.body).toBe(200);
+      }
     });
 
     it('stages a photo upright and without metadata, at an address that needs no token', async () => {
