@@ -96,6 +96,11 @@ function primary() {
   const fork = () => {
     const worker = cluster.fork(allocatorSettings());
     started.set(worker.id, Date.now());
+    // A message to a worker that is stopping can fail (EPIPE): that worker is going anyway, and
+    // the primary must not fall with it.
+    worker.on('error', (error) =>
+      log.warn({ err: error, pid: worker.process.pid }, 'a worker’s channel failed'),
+    );
     return worker;
   };
   // /metrics, asked of any worker, sums every process's figures: the primary gathers them.

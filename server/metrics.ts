@@ -204,7 +204,7 @@ function answerPrimary(own: () => Figures) {
   if (!cluster.isWorker) return;
   process.on('message', (message: { metricsAsk?: number }) => {
     if (typeof message?.metricsAsk === 'number')
-      process.send!({ metricsOwn: message.metricsAsk, ...own() });
+      process.send!({ metricsOwn: message.metricsAsk, ...own() }, () => {});
   });
 }
 
@@ -217,11 +217,16 @@ export function gatherForWorkers(own: () => Figures) {
     const workers = Object.values(cluster.workers ?? {}).filter((w) => w?.isConnected());
     const figures: Figures[] = [own()];
     let waiting = workers.length;
+    let answered = false;
     const done = () => {
+      if (answered) return;
+      answered = true;
       cluster.off('message', onOwn);
       clearTimeout(timer);
+      // A worker that is stopping may close its channel at any moment: a send that fails then
+      // is left unanswered (given a callback, the failure is not thrown at the primary).
       if (asker.isConnected())
-        asker.send({ metricsFigures: message.metricsGather, samples: sum(figures) });
+        asker.send({ metricsFigures: message.metricsGather, samples: sum(figures) }, () => {});
     };
     const onOwn = (_w: unknown, m: { metricsOwn?: number; samples?: Sample[] }) => {
       if (m?.metricsOwn !== ask) return;
@@ -230,7 +235,10 @@ export function gatherForWorkers(own: () => Figures) {
     };
     const timer = setTimeout(done, GATHER_MS);
     cluster.on('message', onOwn);
-    for (const w of workers) w!.send({ metricsAsk: ask });
+    for (const w of workers)
+      w!.send({ metricsAsk: ask }, (error) => {
+        if (error && --waiting === 0) done();
+      });
     if (waiting === 0) done();
   });
 }
