@@ -21,6 +21,11 @@ export async function loadedAquariumPhotos(page: Page): Promise<string[]> {
 export async function showSignUpErrors(page: Page): Promise<void> {
   await page.goto('/signup');
   await hydrated(page);
+  // A form field turns its animations on 300 ms after it is drawn, and that lengthens a fade
+  // already shown: type only once every field has them, as a person would.
+  await expect(page.locator('mat-form-field:not(.mat-form-field-animations-enabled)')).toHaveCount(
+    0,
+  );
   await page.getByLabel('Email Address').fill('mike@');
   await page.getByLabel('Password', { exact: true }).fill('short');
   await page.getByLabel('Confirm Password').fill('shorts');
