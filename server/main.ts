@@ -113,8 +113,11 @@ function primary() {
   });
   // Workers that hold the server bundles of earlier builds (a module is never unloaded), each
   // replaced in turn: a fresh worker listens first, then the old one stops as on SIGTERM.
+  // A fresh worker that ends before it listens is no crash to restart: the old one keeps serving,
+  // and may ask again at the next switch.
   const replacing = new Set<number>();
   const retired = new Set<number>();
+  const unproven = new Map<number, Worker>();
   let turns = Promise.resolve();
   const replace = (old: Worker) => {
     if (replacing.has(old.id)) return;
@@ -122,10 +125,13 @@ function primary() {
     turns = turns.then(async () => {
       if (stopping || old.isDead()) return;
       const fresh = fork();
+      unproven.set(fresh.id, old);
       const up = await new Promise<boolean>((resolve) => {
         fresh.once('listening', () => resolve(true));
         fresh.once('exit', () => resolve(false));
       });
+      unproven.delete(fresh.id);
+      if (!up) replacing.delete(old.id);
       if (!up || stopping || old.isDead()) return;
       retired.add(old.id);
       const gone = new Promise((resolve) => old.once('exit', resolve));
@@ -148,6 +154,13 @@ function primary() {
       return;
     }
     if (retired.delete(worker.id)) return;
+    const kept = unproven.get(worker.id);
+    if (kept) {
+      log.error(
+        `ねこぽると: the replacement of worker ${kept.process.pid} ended (${signal ?? code}) before it listened; worker ${kept.process.pid} keeps serving`,
+      );
+      return;
+    }
     const next = policy.crashed(since, Date.now());
     if ('giveUp' in next) {
       log.fatal(`ねこぽると: ${next.giveUp}`);

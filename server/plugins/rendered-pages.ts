@@ -9,7 +9,7 @@
 // navigation never gets a 5xx from rendering. A host that is not the site's gets the
 // client-rendered page too, so no page is ever rendered for a host someone else names.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -44,8 +44,11 @@ export const bundlesHeld = () => imported.size;
 
 /** The server bundle of a build folder, loaded; undefined for a build without one. */
 export async function loadRenderer(folder: string): Promise<Renderer | undefined> {
-  const file = join(folder, SERVER_BUNDLE);
-  if (!existsSync(file)) return undefined;
+  const named = join(folder, SERVER_BUNDLE);
+  if (!existsSync(named)) return undefined;
+  // By its real path: the module loader remembers where a link pointed when it was first
+  // followed, so the served link, switched to another build, would still lead to the old bundle.
+  const file = realpathSync(named);
   // A bundle rewritten in place is another module: its time makes its address new.
   const url = `${pathToFileURL(file).href}?t=${statSync(file).mtimeMs}`;
   imported.add(url);

@@ -21,8 +21,12 @@ let server: ChildProcess;
 let url: string;
 let output = '';
 
-/** A build folder whose bundle renders its own number, holding BUNDLE_MB while it is loaded. */
-function makeBuild(n: number): string {
+/**
+ * A build folder whose bundle renders its own number, holding BUNDLE_MB while it is loaded. A
+ * bundle that `endsLaterProcesses` ends every process after the first that loads it, before
+ * that process can listen (as a crash on loading would).
+ */
+function makeBuild(n: number, endsLaterProcesses = false): string {
   const folder = join(dir, `build-${n}`);
   mkdirSync(join(folder, 'browser'), { recursive: true });
   mkdirSync(join(folder, 'server'));
@@ -30,7 +34,8 @@ function makeBuild(n: number): string {
   writeFileSync(join(folder, 'browser', '.headers.json'), '{}');
   writeFileSync(
     join(folder, 'server', 'server.mjs'),
-    `const held = Buffer.alloc(${BUNDLE_MB} * 1024 * 1024, ${n % 250});
+    `${endsLaterProcesses ? endingLater(folder) : ''}
+const held = Buffer.alloc(${BUNDLE_MB} * 1024 * 1024, ${n % 250});
 export const allowedHosts = ['127.0.0.1'];
 export async function render() {
   return new Response('<!doctype html><sorvel-root>build ${n} ' + held.length + '</sorvel-root>');
@@ -39,10 +44,17 @@ export async function render() {
   return folder;
 }
 
+function endingLater(folder: string): string {
+  const marker = JSON.stringify(join(folder, 'loaded-once'));
+  return `import { existsSync, writeFileSync } from 'node:fs';
+if (existsSync(${marker})) process.exit(3);
+writeFileSync(${marker}, '');`;
+}
+
 /** Points the served link at a build in one rename, as a deploy does. */
-function switchTo(n: number) {
+function switchTo(n: number, endsLaterProcesses = false) {
   const link = join(dir, 'live');
-  symlinkSync(makeBuild(n), `${link}.next`);
+  symlinkSync(makeBuild(n, endsLaterProcesses), `${link}.next`);
   renameSync(`${link}.next`, link);
 }
 
@@ -123,4 +135,33 @@ describe('build switches with server bundles', () => {
     const page = await (await fetch(`${url}/nekoCafe/a`)).text();
     expect(page).toContain(`build ${SWITCHES} `);
   }, 180_000);
+
+  it('keep the serving worker when its replacement ends before it listens, and start no other', async () => {
+    const before = [...(await residentMemory()).keys()];
+    // The serving worker takes the next build; the fresh one started in its place cannot.
+    switchTo(SWITCHES + 1, true);
+    await waitFor(
+      () => `the replacement's end in the log\n${output.slice(-2000)}`,
+      () => /ended \(3\)/.test(output),
+    );
+    expect(output).toMatch(/ended \(3\) before it listened; worker \d+ keeps serving/);
+    expect(await (await fetch(`${url}/`)).text()).toContain(`build ${SWITCHES + 1} `);
+    expect(output).not.toMatch(/starting another/);
+    expect([...(await residentMemory()).keys()]).toEqual(before);
+
+    // At the next switch that worker is replaced after all.
+    switchTo(SWITCHES + 2);
+    await waitFor(
+      () => `a fresh worker on build ${SWITCHES + 2}\n${output.slice(-2000)}`,
+      async () => {
+        const processes = [...(await residentMemory()).keys()];
+        return (
+          processes.length === 2 &&
+          !processes.every((p) => before.includes(p)) &&
+          (await (await fetch(`${url}/`)).text()).includes(`build ${SWITCHES + 2} `)
+        );
+      },
+      { timeoutMs: 30_000, everyMs: 200 },
+    );
+  }, 90_000);
 });
