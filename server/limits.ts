@@ -165,13 +165,20 @@ export const unavailable = (reply: FastifyReply, message: string) =>
   sendError(reply.header('retry-after', String(RETRY_AFTER_S)), 503, message);
 
 /**
- * The first text of a parsed request part that the store cannot take, with where it is. Walked
- * with a list of its own, not by recursion: a body nested 30,000 deep is checked like any other.
+ * How deep a request's parts may nest. No request of the app comes near it; what the handlers do
+ * with a body (copy it to a thread, write it out) need not then be safe at any depth.
+ */
+export const MAX_NESTING = 64;
+
+/**
+ * The first text of a parsed request part that the store cannot take, with where it is, or that
+ * the part nests deeper than MAX_NESTING. Walked with a list of its own, not by recursion: a body
+ * nested 30,000 deep is checked like any other.
  */
 function badText(value: unknown, where: string): string | undefined {
-  const todo: [unknown, string][] = [[value, where]];
+  const todo: [unknown, string, number][] = [[value, where, 0]];
   while (todo.length) {
-    const [item, at] = todo.pop()!;
+    const [item, at, depth] = todo.pop()!;
     if (typeof item === 'string') {
       const problem = textProblem(item);
       if (problem) return `${at} ${problem}`;
@@ -179,13 +186,14 @@ function badText(value: unknown, where: string): string | undefined {
     }
     // Bytes (an uploaded photo) hold no texts: walking them would take a member per byte.
     if (typeof item !== 'object' || item === null || ArrayBuffer.isView(item)) continue;
+    if (depth === MAX_NESTING) return `${where} is nested deeper than ${MAX_NESTING} levels`;
     const members = Object.entries(item);
     // Last first onto the list, so the first member is checked first.
     for (let i = members.length - 1; i >= 0; i--) {
       const [key, member] = members[i];
       const inKey = textProblem(key);
       if (inKey) return `a member name in ${at} ${inKey}`;
-      todo.push([member, Array.isArray(item) ? `${at}[${key}]` : `${at}.${key}`]);
+      todo.push([member, Array.isArray(item) ? `${at}[${key}]` : `${at}.${key}`, depth + 1]);
     }
   }
   return undefined;

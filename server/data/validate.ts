@@ -130,27 +130,45 @@ export function shapeProblems(ds: unknown, variant: 'dataset' | 'merge'): Proble
     out.set(key, { ...where, message, path: key });
   }
   // Texts no store can take, member names included, wherever they stand.
-  unstorableTexts(ds, [], (segments, message) => {
+  unstorableTexts(ds, (segments, message) => {
     const key = segments.join('/');
     if (!out.has(key)) out.set(key, { ...locate(ds, segments), message, path: key });
   });
   return [...out.values()];
 }
 
-function unstorableTexts(
-  value: unknown,
-  segments: string[],
-  found: (segments: string[], message: string) => void,
-) {
-  if (typeof value === 'string') {
-    const problem = textProblem(value);
-    if (problem) found(segments, problem);
-  } else if (typeof value === 'object' && value !== null)
-    for (const [key, member] of Object.entries(value)) {
-      const inKey = textProblem(key);
-      if (inKey) found([...segments, key], `as a key, ${inKey}`);
-      unstorableTexts(member, [...segments, key], found);
+/** A place in the value walked below: its key, and the place it stands in. */
+interface Place {
+  value: unknown;
+  key?: string;
+  parent?: Place;
+}
+
+/**
+ * Every text no store can take, keys included, in document order. Walked with a list of its own
+ * and each place's path kept as a link to its parent, so a value nested however deep costs
+ * neither the call stack nor a copy of its path per level.
+ */
+function unstorableTexts(root: unknown, found: (segments: string[], message: string) => void) {
+  const pathOf = (place: Place) => {
+    const segments: string[] = [];
+    for (let p: Place | undefined = place; p?.key !== undefined; p = p.parent) segments.push(p.key);
+    return segments.reverse();
+  };
+  const stack: Place[] = [{ value: root }];
+  for (let place = stack.pop(); place; place = stack.pop()) {
+    const inKey = place.key === undefined ? undefined : textProblem(place.key);
+    if (inKey) found(pathOf(place), `as a key, ${inKey}`);
+    const { value } = place;
+    if (typeof value === 'string') {
+      const problem = textProblem(value);
+      if (problem) found(pathOf(place), problem);
+    } else if (typeof value === 'object' && value !== null) {
+      const members = Object.entries(value);
+      for (let i = members.length - 1; i >= 0; i--)
+        stack.push({ value: members[i][1], key: members[i][0], parent: place });
     }
+  }
 }
 
 const unescapePointer = (s: string) => s.replace(/~1/g, '/').replace(/~0/g, '~');

@@ -377,6 +377,12 @@ describe('validation names the record and the field', () => {
       'bookingUrl',
     ],
     ['house rules as one text', (ds) => (ds.cafes[0].rules = '走らない'), 'cafes[0]', 'rules'],
+    [
+      'a value nested 100,000 deep',
+      (ds) => (ds.cafes[0].url = JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`)),
+      'cafes[0]',
+      'url',
+    ],
   ])('error: %s', (_label, mutate, place, field) => {
     const ds = fresh();
     mutate(ds);

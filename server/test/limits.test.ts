@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
 import { buildApp } from '../app.ts';
-import { BODY_LIMIT } from '../limits.ts';
+import { BODY_LIMIT, MAX_NESTING } from '../limits.ts';
 import { openSqlite } from '../storage/sqlite.ts';
 import { openPostgres } from '../storage/postgres.ts';
 import { StoreUnavailableError, type Store } from '../storage/store.ts';
@@ -162,11 +162,15 @@ for (const [engine, open] of engines('limits')) {
     });
     // Nested arrays as the ids: `ids` + `[` × depth + `]` × depth, the last fitting the limit.
     const deepest = Math.floor((BODY_LIMIT - '{"kind":"NekoId","ids":}'.length) / 2);
-    it.each<[number, number]>([
-      [10_000, 400],
-      [deepest, 400],
-      [deepest + 1, 413],
-    ])('ids nested %i deep: %i, before any query', async (depth, status) => {
+    // Past MAX_NESTING levels (the body's object is the first) the depth itself is refused.
+    const tooDeep = new RegExp(`body is nested deeper than ${MAX_NESTING} levels`);
+    it.each<[number, number, RegExp]>([
+      [MAX_NESTING - 1, 400, /ids/],
+      [MAX_NESTING, 400, tooDeep],
+      [10_000, 400, tooDeep],
+      [deepest, 400, tooDeep],
+      [deepest + 1, 413, /too large/],
+    ])('ids nested %i deep: %i, before any query', async (depth, status, message) => {
       const before = seen.queries;
       const res = await app.inject({
         method: 'POST',
@@ -175,7 +179,7 @@ for (const [engine, open] of engines('limits')) {
         headers: json,
       });
       expect(res.statusCode, res.body).toBe(status);
-      expect(res.json().message).toMatch(status === 400 ? /ids/ : /too large/);
+      expect(res.json().message).toMatch(message);
       expect(seen.queries).toBe(before);
     });
   });

@@ -14,6 +14,7 @@ import { BODY_LIMIT } from '../limits.ts';
 import { openPostgres } from '../storage/postgres.ts';
 import { seedContent } from '../seed/seed.ts';
 import type { Store } from '../storage/store.ts';
+import type { TokenVerifier } from '../console/identity.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 interface Engine {
@@ -24,17 +25,30 @@ interface Engine {
 const engines: Engine[] = [];
 let dropDatabase = async () => {};
 let deadlined = 0;
+/** The console's one account here, an administrator; its token is its uid. */
+const ADMIN = { uid: 'fuzz-admin', email: 'fuzz-admin@example.com', cafe: null };
+const verifier: TokenVerifier = {
+  async verify(token) {
+    if (token !== ADMIN.uid) throw new Error('not a token');
+    return { uid: ADMIN.uid, email: ADMIN.email, emailVerified: true };
+  },
+};
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'nekoporuto-prop-'));
   writeFileSync(join(root, 'index.html'), '<sorvel-root></sorvel-root>');
-  engines.push({ name: 'sqlite', ...(await seededApp(root)) });
+  engines.push({ name: 'sqlite', ...(await seededApp(root, { verifier })) });
   if (pgUrl) {
     const db = await ownDatabase(pgUrl, 'fuzz');
     dropDatabase = db.drop;
     const store = await openPostgres(db.url);
     await store.replaceAll(await seedContent());
-    engines.push({ name: 'postgres', store, app: await buildApp({ store, staticRoot: root }) });
+    engines.push({
+      name: 'postgres',
+      store,
+      app: await buildApp({ store, staticRoot: root, verifier }),
+    });
   }
+  for (const e of engines) await e.store.putRole(ADMIN);
 });
 afterAll(async () => {
   for (const e of engines) {
@@ -257,6 +271,16 @@ describe('hostile bodies get their 2xx or 4xx, alike on both engines', () => {
         '"kind":"Aquariums","numberOfSelections":',
         '"kind":"Aquariums","numberOfSelections":1',
       ],
+      // The console's writes, as its administrator: the body is read only once the account is.
+      'PUT /api/console/cafes/hidamari_neko': ['"url":', '"name":"ひだまり"'],
+      'POST /api/console/cafes/hidamari_neko/cats': ['"traits":', '"name":"ふかし"'],
+      'PUT /api/console/cafes/hidamari_neko/cats/1': ['"traits":', '"name":"ふかし"'],
+      'POST /api/console/cafes/hidamari_neko/posts': ['"text":', '"text":"きょう","photo":"1"'],
+      'PUT /api/console/cats-of-the-day': ['"ids":', '"ids":[1]'],
+    };
+    const console_ = {
+      authorization: `Bearer ${ADMIN.uid}`,
+      'idempotency-key': 'fuzz-nesting-0123456789',
     };
     // Arrays or objects, under a member the route knows, one it doesn't, or as the whole body;
     // from 3 deep, where no route takes it (`props: [[]]` is a query).
@@ -270,19 +294,28 @@ describe('hostile bodies get their 2xx or 4xx, alike on both engines', () => {
         fc.oneof(fc.integer({ min: 3, max: 40_000 }), fc.integer({ min: 7_000, max: 33_000 })),
         fc.boolean(),
         fc.constantFrom('known', 'unknown', 'whole'),
-        async (url, depth, object, where) => {
+        async (route, depth, object, where) => {
           const inner = nested(object ? Math.floor(depth / 3) : depth, object);
           const payload =
             where === 'whole'
               ? inner
               : where === 'known'
-                ? `{${members[url][0]}${inner}}`
-                : `{${members[url][1]},"extra":${inner}}`;
-          const { status } = await send({ ...POST, url, payload });
+                ? `{${members[route][0]}${inner}}`
+                : `{${members[route][1]},"extra":${inner}}`;
+          const [method, url] = route.includes(' ') ? route.split(' ') : ['POST', route];
+          const headers = url.startsWith('/api/console/')
+            ? { ...POST.headers, ...console_ }
+            : POST.headers;
+          const { status } = await send({
+            method: method as 'POST' | 'PUT',
+            url,
+            headers,
+            payload,
+          });
           expect(status).toBe(Buffer.byteLength(payload) > BODY_LIMIT ? 413 : 400);
         },
       ),
-      { numRuns: 40 },
+      { numRuns: 60 },
     );
   });
 
