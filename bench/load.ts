@@ -12,7 +12,8 @@
 // With `--mix uncached`, a mix that misses the cache instead, at 256 connections for 5 minutes:
 // 50 % by-props groups of random values, 20 % pictures in random widths and Accept headers, 30 %
 // by ids of 1 to 100 random cats, each accepting the encodings a browser sends; a deadline's 503
-// is counted apart (under 0.1 % is the target).
+// is counted apart (under 0.1 % is the target). Beside it, 4 connections ask a cached GET (a
+// cafe's page data) all along, and its p99 is to stay within 50 ms: hits are not held up by misses.
 //
 // Usage: npm run bench:load -- [--minutes N] [--only sqlite|postgres] [--mix usual|uncached]
 // Env: BENCH_PORT (18391), BENCH_CONNECTIONS (64), BENCH_DATABASE_URL (PostgreSQL, also
@@ -64,6 +65,8 @@ const MAX_IDLE_RSS_MB = 200;
 const IDLE_SECONDS = 30;
 /** Longest a body of 32 groups × 32 pairs may take, alone. */
 const WIDE_MS = 100;
+/** The cached GET asked beside the uncached mix, by how many connections, and its p99 budget. */
+const PROBE = { path: '/api/neko-cafe?twitter=hidamari_neko', connections: 4, p99Ms: 50 };
 
 // ---- the mix ----
 
@@ -165,10 +168,13 @@ interface Minute {
   /** 503s: a request answered at its deadline, counted apart. */
   late: number;
   rssMb: number;
+  /** The latencies of the cached GET asked beside the uncached mix. */
+  probe: number[];
 }
 const newMinute = (): Minute => ({
   count: 0,
   latencies: [],
+  probe: [],
   errors: 0,
   non2xx: 0,
   late: 0,
@@ -203,10 +209,32 @@ async function run(base: string, pid: number): Promise<Minute[]> {
     const m = current();
     m.rssMb = Math.max(m.rssMb, rssMb(pid));
   }, 1000);
-  return new Promise((resolve, reject) => {
+  // The cached GET beside the misses: answered once first, so that every later ask is a hit.
+  let probe: autocannon.Instance | undefined;
+  const probed = UNCACHED
+    ? fetch(base + PROBE.path).then(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            probe = autocannon(
+              {
+                url: base + PROBE.path,
+                connections: PROBE.connections,
+                duration: MINUTES * 60,
+                setupClient,
+              },
+              (error) => (error ? reject(error) : resolve()),
+            );
+            probe.on('response', (_client, _status: number, _bytes: number, ms: number) =>
+              current().probe.push(ms),
+            );
+          }),
+      )
+    : undefined;
+  const loaded = await new Promise<Minute[]>((resolve, reject) => {
     const guard = setTimeout(
       () => {
         instance.stop();
+        probe?.stop();
         reject(new Error('the load run overran'));
       },
       (MINUTES * 60 + 60) * 1000,
@@ -237,6 +265,8 @@ async function run(base: string, pid: number): Promise<Minute[]> {
     });
     instance.on('reqError', () => current().errors++);
   });
+  await probed;
+  return loaded;
 }
 
 // ---- the run ----
@@ -275,17 +305,27 @@ for (const [name, open, env] of adapters) {
     const wide = await wideBodies(`http://127.0.0.1:${PORT}`);
     if (wide > WIDE_MS) missed.push(`${name}: a 32 × 32 body took over ${WIDE_MS} ms`);
     const minutes = await run(`http://127.0.0.1:${PORT}`, server.pid!);
-    console.log('minute    req/s  p50 ms  p99 ms  max ms  RSS MB  errors  non-2xx     503');
+    console.log(
+      `minute    req/s  p50 ms  p99 ms  max ms  RSS MB  errors  non-2xx     503${UNCACHED ? '  hit p50  hit p99' : ''}`,
+    );
+    let probeP99 = 0;
     minutes.forEach((m, i) => {
       const sorted = m.latencies.sort((a, b) => a - b);
+      const hits = m.probe.sort((a, b) => a - b);
+      probeP99 = Math.max(probeP99, percentile(hits, 99));
       console.log(
         `${String(i + 1).padStart(6)}${(m.count / 60).toFixed(0).padStart(9)}` +
           [percentile(sorted, 50), percentile(sorted, 99), sorted.at(-1) ?? 0]
             .map((v) => v.toFixed(0).padStart(8))
             .join('') +
-          `${m.rssMb.toFixed(0).padStart(8)}${String(m.errors).padStart(8)}${String(m.non2xx).padStart(9)}${String(m.late).padStart(8)}`,
+          `${m.rssMb.toFixed(0).padStart(8)}${String(m.errors).padStart(8)}${String(m.non2xx).padStart(9)}${String(m.late).padStart(8)}` +
+          (UNCACHED
+            ? `${percentile(hits, 50).toFixed(0).padStart(9)}${percentile(hits, 99).toFixed(0).padStart(9)}`
+            : ''),
       );
     });
+    if (UNCACHED && probeP99 > PROBE.p99Ms)
+      missed.push(`${name}: the cached GET's p99 over ${PROBE.p99Ms} ms beside the misses`);
     const first = minutes[0].count;
     const last = minutes.at(-1)!.count;
     const peak = Math.max(...minutes.map((m) => m.rssMb));

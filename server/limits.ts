@@ -30,6 +30,13 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 export const ANSWER_DEADLINE_MS = 10_000;
 /** Handlers that may query the store at once, per process (the PostgreSQL pool's size). */
 export const MAX_STORE_QUERIES = 8;
+/**
+ * Store work begun within one turn of the event loop, at most, in ms: past it, the next queries
+ * wait for the next turn. A store that answers synchronously (SQLite) would otherwise run a whole
+ * burst of misses back to back, and every other socket, answers from the cache too, would wait
+ * behind all of them.
+ */
+export const STORE_SLICE_MS = 10;
 /** Seconds a client is asked to wait before trying a 503 again. */
 export const RETRY_AFTER_S = 1;
 
@@ -332,6 +339,25 @@ export function requestLimits(app: FastifyInstance, options: RequestLimitOptions
       head = 0;
     }
   };
+  // The turn of the loop in which store work began, and the promise of the next turn.
+  let sliceBegan: number | undefined;
+  let nextTurn: Promise<void> | undefined;
+  const sliceLeft = () => {
+    const now = performance.now();
+    if (sliceBegan === undefined) {
+      sliceBegan = now;
+      setImmediate(() => (sliceBegan = undefined));
+      return true;
+    }
+    return now - sliceBegan < STORE_SLICE_MS;
+  };
+  const turnOfTheLoop = () =>
+    (nextTurn ??= new Promise((resolve) =>
+      setImmediate(() => {
+        nextTurn = undefined;
+        resolve();
+      }),
+    ));
   app.addHook('onRoute', (route) => {
     const config = route.config as { cache?: unknown; store?: boolean } | undefined;
     if (config?.cache === undefined && !config?.store) return;
@@ -339,6 +365,11 @@ export function requestLimits(app: FastifyInstance, options: RequestLimitOptions
     route.handler = async function (this: FastifyInstance, request, reply) {
       if (!(await take(request, reply))) return reply;
       try {
+        // Checked just before the work, after whatever ran before it in this turn.
+        while (!sliceLeft()) {
+          await turnOfTheLoop();
+          if (reply.sent || reply.raw.destroyed) return reply;
+        }
         return await handler.call(this, request, reply);
       } finally {
         give();

@@ -3,7 +3,7 @@
 // engines alike, and none holds up the others.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { connect } from 'node:net';
+import { type AddressInfo, type Socket, connect } from 'node:net';
 import { buildApp } from '../app.ts';
 import { BODY_LIMIT, MAX_NESTING } from '../limits.ts';
 import { openSqlite } from '../storage/sqlite.ts';
@@ -279,6 +279,53 @@ for (const [engine, open] of engines('limits')) {
         expect(app.limitFigures.queries).toEqual({ running: 0, waiting: 0, max: 4 });
       } finally {
         release();
+        await app.close();
+      }
+    });
+
+    it('misses that keep the store busy run a slice per turn of the loop: a cached GET is not held up behind a burst of them', async () => {
+      // Each by-ids query works 15 ms without yielding, as a store that answers synchronously does.
+      const busy = new Proxy(raw, {
+        get: (target, name) =>
+          name === 'byIds'
+            ? async (...args: Parameters<Store['byIds']>) => {
+                for (const until = performance.now() + 15; performance.now() < until;);
+                return target.byIds(...args);
+              }
+            : Reflect.get(target, name),
+      });
+      const app = await buildApp({ store: busy });
+      const order: string[] = [];
+      app.addHook('onResponse', (request, _reply, done) => {
+        order.push(request.method === 'GET' ? 'hit' : 'miss');
+        done();
+      });
+      const sockets: Socket[] = [];
+      try {
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        const { port } = app.server.address() as AddressInfo;
+        const cached = 'GET /api/twitter/dashboard-nekos HTTP/1.1\r\nhost: x\r\n\r\n';
+        expect((await app.inject({ url: '/api/twitter/dashboard-nekos' })).statusCode).toBe(200);
+        order.length = 0;
+        for (let i = 0; i < 17; i++)
+          sockets.push(
+            await new Promise<Socket>((resolve) => {
+              const socket = connect(port, '127.0.0.1', () => resolve(socket));
+              socket.on('data', () => {});
+            }),
+          );
+        // Sixteen misses and then the hit, all on the wire before the server reads any of them.
+        sockets.slice(0, 16).forEach((socket, i) => {
+          const body = JSON.stringify({ kind: 'NekoId', ids: [i + 1] });
+          socket.write(
+            `POST /api/datastore/entities-by-id HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
+          );
+        });
+        sockets[16].write(cached);
+        while (order.length < 17) await new Promise(setImmediate);
+        expect(order.indexOf('hit'), order.join(' ')).toBeLessThan(3);
+      } finally {
+        for (const socket of sockets) socket.destroy();
         await app.close();
       }
     });
