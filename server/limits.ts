@@ -30,6 +30,8 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 export const ANSWER_DEADLINE_MS = 10_000;
 /** Handlers that may query the store at once, per process (the PostgreSQL pool's size). */
 export const MAX_STORE_QUERIES = 8;
+/** Pages rendered at once, per process; the others wait their turn within the render deadline. */
+export const MAX_RENDERS = 4;
 /**
  * Store work begun within one turn of the event loop, at most, in ms: past it, the next queries
  * wait for the next turn. A store that answers synchronously (SQLite) would otherwise run a whole
@@ -359,8 +361,9 @@ export function requestLimits(app: FastifyInstance, options: RequestLimitOptions
       }),
     ));
   app.addHook('onRoute', (route) => {
+    // A route does store work when it says so, or else when its answers are cached.
     const config = route.config as { cache?: unknown; store?: boolean } | undefined;
-    if (config?.cache === undefined && !config?.store) return;
+    if (!(config?.store ?? config?.cache !== undefined)) return;
     const handler = route.handler;
     route.handler = async function (this: FastifyInstance, request, reply) {
       if (!(await take(request, reply))) return reply;

@@ -32,6 +32,8 @@ export interface Renderer {
 
 /** Longest a render may take before the client-rendered page answers instead, in ms. */
 export const DEFAULT_RENDER_DEADLINE_MS = 1000;
+/** After how many of its deadlines a render still running is taken for one that never ends. */
+const HUNG_RENDERS = 10;
 /** Where a build folder keeps its server bundle; none of it is ever served. */
 export const SERVER_BUNDLE = join('server', 'server.mjs');
 /** Headers that the route table sets on a page for this server only; never sent. */
@@ -101,8 +103,56 @@ export function withoutClientPageParts(html: string): string {
 }
 
 /**
- * Renders one path with a deadline. The render's requests are answered by `app.inject`, so they
- * pass the same hooks, limits and answer cache as the browser's own.
+ * Turns to render, a few per process. A render is work for the processor alone, so more at once
+ * only take more memory and finish later: past its deadline a render is no use to its request
+ * but runs on (it can't be stopped), and a flood of navigations to new pages would start renders
+ * faster than they end. The others wait their turn within their deadline; a turn is held until
+ * the render itself has ended.
+ */
+export class RenderTurns {
+  private running = 0;
+  private readonly waiting = new Set<() => void>();
+  private readonly max: number;
+
+  constructor(max: number) {
+    this.max = max;
+  }
+
+  /** Resolves true once a turn is taken, or false when `signal` aborts first. */
+  take(signal: AbortSignal): Promise<boolean> {
+    if (signal.aborted) return Promise.resolve(false);
+    if (this.running < this.max) {
+      this.running++;
+      return Promise.resolve(true);
+    }
+    return new Promise((resolve) => {
+      const go = () => {
+        signal.removeEventListener('abort', stop);
+        this.running++;
+        resolve(true);
+      };
+      const stop = () => {
+        this.waiting.delete(go);
+        resolve(false);
+      };
+      this.waiting.add(go);
+      signal.addEventListener('abort', stop, { once: true });
+    });
+  }
+
+  give(): void {
+    this.running--;
+    const [next] = this.waiting;
+    if (!next) return;
+    this.waiting.delete(next);
+    next();
+  }
+}
+
+/**
+ * Renders one path with a deadline, counted from now, the wait for a turn included. The
+ * render's requests are answered by `app.inject`, so they pass the same hooks, limits and
+ * answer cache as the browser's own.
  */
 export async function renderPath(
   app: FastifyInstance,
@@ -112,13 +162,18 @@ export async function renderPath(
     url,
     handset,
     deadlineMs,
-  }: { host: string; url: string; handset: boolean; deadlineMs: number },
+    turns,
+  }: { host: string; url: string; handset: boolean; deadlineMs: number; turns: RenderTurns },
 ): Promise<RenderOutcome> {
   const controller = new AbortController();
   const timer = setTimeout(
     () => controller.abort(new Error(`the render took over ${deadlineMs} ms`)),
     deadlineMs,
   );
+  if (!(await turns.take(controller.signal))) {
+    clearTimeout(timer);
+    return { failed: new Error(`no turn to render within ${deadlineMs} ms`) };
+  }
   const context: RenderContext = {
     handset,
     answer: async ({ method, url: path, headers, body }) => {
@@ -136,9 +191,28 @@ export async function renderPath(
   };
   try {
     // No header of the visitor's request reaches the app: only the path and the layout.
-    const request = new Request(`http://${host}${url}`, { signal: controller.signal });
+    // The turn is given back once the render has ended, also when that is after its deadline.
+    // The request carries no abort signal: on one the framework stops waiting for the render
+    // but lets it run on, and its turn would be given back while the work goes on.
+    const rendering = (async () => renderer.render(new Request(`http://${host}${url}`), context))();
+    // A render that never ends would keep its turn for good: it is given back after a while.
+    let given = false;
+    const give = () => {
+      if (given) return;
+      given = true;
+      clearTimeout(hung);
+      turns.give();
+    };
+    const hung = setTimeout(() => {
+      app.log.error(
+        { url },
+        `a render has not ended in ${HUNG_RENDERS * deadlineMs} ms; its turn is given back`,
+      );
+      give();
+    }, HUNG_RENDERS * deadlineMs);
+    rendering.then(give, give);
     const response = await Promise.race([
-      renderer.render(request, context),
+      rendering,
       new Promise<never>((_, reject) =>
         controller.signal.addEventListener('abort', () => reject(controller.signal.reason)),
       ),

@@ -31,9 +31,11 @@ import { COMPRESS_ABOVE, chooseEncoding, compressAnswer, compressFile } from './
 import { sendError } from '../http-errors.ts';
 import { CLIENT_PAGES, COMPRESSIBLE, HEADERS_FILE, SITE_FILE } from '../built-app.ts';
 import { pagePolicy } from './page-policy.ts';
+import { MAX_RENDERS } from '../limits.ts';
 import {
   DEFAULT_RENDER_DEADLINE_MS,
   LAYOUT_VARY,
+  RenderTurns,
   SERVER_BUNDLE,
   bundlesHeld,
   hostName,
@@ -409,6 +411,7 @@ export async function staticApp(
     return `page\n${current!.id}\n${target.handset ? 'handset' : 'desktop'}\n${request.url}`;
   };
 
+  const turns = new RenderTurns(MAX_RENDERS);
   /** Renders in flight, by key: concurrent first requests for one page render it once. */
   const inFlight = new Map<string, Promise<Awaited<ReturnType<typeof renderPath>>>>();
 
@@ -448,7 +451,9 @@ export async function staticApp(
 
   // A navigation to any path of the app gets the page, dotted and badly escaped ones too:
   // the app's router decides what each shows. Other requests for a missing file get 404.
-  app.get('/*', { config: { cache: pageKey } }, async (request, reply) => {
+  // Files and renders take no store turn: a render asks the store through requests of its own,
+  // each taking its turn, and renders holding turns would wait on their own requests.
+  app.get('/*', { config: { cache: pageKey, store: false } }, async (request, reply) => {
     const raw = request.url.split('?')[0];
     let path: string | undefined;
     try {
@@ -482,6 +487,7 @@ export async function staticApp(
         url: request.url,
         handset: target.handset,
         deadlineMs: renderDeadlineMs,
+        turns,
       }).finally(() => inFlight.delete(key));
       inFlight.set(key, outcome);
     }

@@ -12,6 +12,7 @@ import { seedContent } from '../seed/seed.ts';
 import type { Store, StoreContent } from '../storage/store.ts';
 import { inlineHashes } from '../plugins/page-policy.ts';
 import { hostName, isHandset } from '../plugins/rendered-pages.ts';
+import { MAX_RENDERS } from '../limits.ts';
 
 const CLIENT_PAGE =
   '<!doctype html><html lang="ja"><head><title>ねこぽると</title><script>csr()</script></head>' +
@@ -33,6 +34,7 @@ export async function render(request, context) {
   switch (url.pathname) {
     case '/throws': throw new Error('the screen failed');
     case '/slow': await new Promise((r) => setTimeout(r, 300)); return page('late');
+    case '/never': return new Promise(() => {});
     case '/draw': return page(String(Math.random()).repeat(100), { 'x-render-keep': 'no' });
     case '/left': return new Response('csr', { headers: { 'x-render': 'client' } });
     case '/headers': return page(JSON.stringify([...request.headers.keys()]));
@@ -56,7 +58,9 @@ let store: Store;
 let content: StoreContent;
 const lines: Record<string, unknown>[] = [];
 
-async function appWith(options: { render?: boolean } = {}): Promise<FastifyInstance> {
+async function appWith(
+  options: { render?: boolean; maxStoreQueries?: number } = {},
+): Promise<FastifyInstance> {
   return buildApp({
     store,
     staticRoot: folder,
@@ -140,6 +144,45 @@ describe('a rendered page', () => {
     expect(renders().length - before).toBe(1);
   });
 
+  it('holds no store turn while it renders: more renders at once than turns all reach the store', async () => {
+    const few = await appWith({ maxStoreQueries: 2 });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => few.inject({ url: `/at-once/${i}` })),
+      );
+      expect(answers.map((r) => r.body.match(/200:タマ:\/at-once\/\d/)?.[0])).toEqual(
+        Array.from({ length: 6 }, (_, i) => `200:タマ:/at-once/${i}`),
+      );
+    } finally {
+      await few.close();
+    }
+  });
+
+  it('renders at most MAX_RENDERS at once: one that finds no turn within its deadline gets the client-rendered page unrendered', async () => {
+    const before = renders().length;
+    // Each takes 300 ms, past the deadline of 100: the turns stay taken until they end.
+    const answers = await Promise.all(
+      Array.from({ length: MAX_RENDERS + 2 }, (_, i) => app.inject({ url: `/slow?turn=${i}` })),
+    );
+    expect(answers.every((r) => r.body === CLIENT_PAGE)).toBe(true);
+    expect(renders().length - before).toBe(MAX_RENDERS);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await app.inject({ url: '/after-the-slow-ones' })).body).toContain('200:タマ:');
+  });
+
+  it('gives the turns of renders that never end back after ten deadlines, saying so', async () => {
+    const hung = await Promise.all(
+      Array.from({ length: MAX_RENDERS }, (_, i) => app.inject({ url: `/never?turn=${i}` })),
+    );
+    expect(hung.every((r) => r.body === CLIENT_PAGE)).toBe(true);
+    expect((await app.inject({ url: '/while-hung' })).body).toBe(CLIENT_PAGE);
+    await new Promise((r) => setTimeout(r, 10 * 100));
+    expect((await app.inject({ url: '/once-given-back' })).body).toContain('200:タマ:');
+    expect(lines.filter((l) => l.level === 50 && String(l.url).startsWith('/never'))).toHaveLength(
+      MAX_RENDERS,
+    );
+  });
+
   it('changes with the next import of the store', async () => {
     expect((await app.inject({ url: '/import' })).body).toContain('200:タマ:');
     await store.replaceAll({
@@ -181,8 +224,11 @@ describe('a rendered page', () => {
 
   it('logs a failed render at warn, and the render time in the request line', async () => {
     await app.inject({ url: '/throws' });
-    const warned = lines.find((l) => l.level === 40 && String(l.msg).includes('rendered'));
-    expect(warned).toMatchObject({ url: '/throws', err: { message: 'the screen failed' } });
+    const warned = lines.find((l) => l.level === 40 && l.url === '/throws');
+    expect(warned).toMatchObject({
+      msg: 'the page could not be rendered; the client-rendered page answers',
+      err: { message: 'the screen failed' },
+    });
     await app.inject({ url: '/timed' });
     const answered = lines.filter((l) => l.msg === 'answered' && l.url === '/timed');
     expect(answered[0]).toMatchObject({ render: { as: 'rendered', ms: expect.any(Number) } });
