@@ -66,7 +66,9 @@ test('a cafe’s staff adds, edits, renames and removes a cat, and posts a photo
 
   // Add, with a photo from a file.
   await page.getByRole('link', { name: 'ねこを追加' }).click();
-  await page.getByLabel('名前').fill(name);
+  // The cafe's page has "カフェの名前": the editor's own field, once the editor stands.
+  await expect(page.getByRole('heading', { name: 'ねこを追加', level: 1 })).toBeVisible();
+  await page.getByLabel('名前', { exact: true }).fill(name);
   await page.getByLabel('ひとこと (メインの特徴)').fill('窓辺がすきなねこ');
   await page.getByRole('combobox', { name: '性格' }).click();
   await page
@@ -90,7 +92,7 @@ test('a cafe’s staff adds, edits, renames and removes a cat, and posts a photo
   await page.getByRole('link', { name: new RegExp(`^${name}`) }).click();
   await page.getByRole('combobox', { name: '柄' }).click();
   await page.getByRole('option', { name: '柄: しま' }).click();
-  await page.getByLabel('名前').fill(`${name}二世`);
+  await page.getByLabel('名前', { exact: true }).fill(`${name}二世`);
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByRole('link', { name: new RegExp(`^${name}二世`) })).toBeVisible();
   const picture = (n: string) => page.request.get(`/images/nekos/${encodeURIComponent(n)}.JPG`);
