@@ -209,7 +209,7 @@ export async function renderPath(
         `a render has not ended in ${HUNG_RENDERS * deadlineMs} ms; its turn is given back`,
       );
       give();
-    }, HUNG_RENDERS * deadlineMs);
+    }, HUNG_RENDERS * deadlineMs).unref();
     rendering.then(give, give);
     const response = await Promise.race([
       rendering,
