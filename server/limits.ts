@@ -112,13 +112,18 @@ export function refuseDeclaredTooLarge(
     }
   };
   return (req, res) => {
-    const larger = LARGER_BODIES[(req.url ?? '').split('?')[0]];
+    const url = req.url ?? '';
+    const query = url.indexOf('?');
+    const larger = LARGER_BODIES[query === -1 ? url : url.slice(0, query)];
     const limit = larger?.bytes ?? BODY_LIMIT;
-    if (Number(req.headers['content-length']) > limit) return refuseTooLarge(res, headers, limit);
-    const hasBody =
-      Number(req.headers['content-length']) > 0 || req.headers['transfer-encoding'] !== undefined;
+    const declared = Number(req.headers['content-length']);
+    if (declared > limit) return refuseTooLarge(res, headers, limit);
+    const hasBody = declared > 0 || req.headers['transfer-encoding'] !== undefined;
     if (!larger && hasBody && !req.complete) {
       arriving.set(req, { res, due: Date.now() + arrivalMs });
+      // Out as soon as it has arrived: held until the next sweep, every request of the last
+      // second and all it refers to would outlive the young generation.
+      req.once('end', () => arriving.delete(req));
       sweep ??= setInterval(check, Math.max(10, Math.min(1000, arrivalMs / 4))).unref();
     }
     handler(req, res);
@@ -381,7 +386,9 @@ export function requestLimits(app: FastifyInstance, options: RequestLimitOptions
   });
 
   app.addHook('preValidation', (request, reply, done) => {
-    const problem = addressProblem(request) ?? badText(request.body, 'body');
+    // A body answered from the cache has the meaning of one that passed: its texts are those.
+    const problem =
+      addressProblem(request) ?? (request.cached?.hit ? undefined : badText(request.body, 'body'));
     if (!problem) return done();
     sendError(reply, 400, problem);
   });

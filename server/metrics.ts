@@ -76,6 +76,15 @@ interface Series {
   count: Sample;
 }
 
+/** What a route's requests are counted into. */
+interface RouteFigures {
+  /** nekoporuto_requests_total by method and status (`GET 200`). */
+  answered: Map<string, Sample>;
+  duration: Series;
+  /** Made once the route is seen to be cached. */
+  cache?: { hits: Sample; misses: Sample; storeAnswer: Series };
+}
+
 /** The counters of one process. */
 export class Metrics {
   private readonly counts = new Map<string, Sample>();
@@ -87,33 +96,43 @@ export class Metrics {
   }
 
   add(name: string, labels: Labels, by = 1) {
-    this.sample(name, labels).value += by;
+    this.counter(name, labels).value += by;
   }
 
-  private sample(name: string, labels: Labels): Sample {
+  /** The sample of a counter with these labels, made on first use: counted by `.value++`. */
+  counter(name: string, labels: Labels): Sample {
     const k = key(name, labels);
     let s = this.counts.get(k);
     if (!s) this.counts.set(k, (s = { name, labels, value: 0 }));
     return s;
   }
 
-  /** Counts a time in its histogram: every bucket it fits, `+Inf`, the sum and the count. */
-  observe(name: string, labels: Labels, seconds: number) {
+  /** The samples of a histogram with these labels, made on first use; counted by `count`. */
+  histogram(name: string, labels: Labels): Series {
     const k = key(name, labels);
     let h = this.histograms.get(k);
     if (!h) {
-      const bucket = (le: string) => this.sample(`${name}_bucket`, { ...labels, le });
+      const bucket = (le: string) => this.counter(`${name}_bucket`, { ...labels, le });
       h = {
         buckets: [...BUCKETS.map((le) => bucket(String(le))), bucket('+Inf')],
-        sum: this.sample(`${name}_sum`, labels),
-        count: this.sample(`${name}_count`, labels),
+        sum: this.counter(`${name}_sum`, labels),
+        count: this.counter(`${name}_count`, labels),
       };
       this.histograms.set(k, h);
     }
+    return h;
+  }
+
+  /** Counts a time in its histogram: every bucket it fits, `+Inf`, the sum and the count. */
+  count(h: Series, seconds: number) {
     for (let i = 0; i < h.buckets.length; i++)
       if (i === BUCKETS.length || seconds <= BUCKETS[i]) h.buckets[i].value++;
     h.sum.value += seconds;
     h.count.value++;
+  }
+
+  observe(name: string, labels: Labels, seconds: number) {
+    this.count(this.histogram(name, labels), seconds);
   }
 
   /** This process's figures now, gauges included. */
@@ -302,19 +321,45 @@ export async function metricsRoutes(app: FastifyInstance, { store, token }: Metr
     ]);
   answerPrimary(own);
 
+  // Every request is counted into samples its route made once: no label text is put together
+  // per request.
+  const byRoute = new Map<string, RouteFigures>();
+  const routeFigures = (route: string): RouteFigures => {
+    const figures: RouteFigures = {
+      answered: new Map(),
+      duration: metrics.histogram('nekoporuto_request_duration_seconds', { route }),
+    };
+    byRoute.set(route, figures);
+    return figures;
+  };
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
+    const figures = byRoute.get(route) ?? routeFigures(route);
     const seconds = reply.elapsedTime / 1000;
-    metrics.add('nekoporuto_requests_total', {
-      route,
-      method: request.method,
-      status: String(reply.statusCode),
-    });
-    metrics.observe('nekoporuto_request_duration_seconds', { route }, seconds);
+    const answer = `${request.method} ${reply.statusCode}`;
+    let answered = figures.answered.get(answer);
+    if (!answered) {
+      answered = metrics.counter('nekoporuto_requests_total', {
+        route,
+        method: request.method,
+        status: String(reply.statusCode),
+      });
+      figures.answered.set(answer, answered);
+    }
+    answered.value++;
+    metrics.count(figures.duration, seconds);
     if (request.cached) {
-      const hit = request.cached.hit;
-      metrics.add('nekoporuto_cache_requests_total', { route, result: hit ? 'hit' : 'miss' });
-      if (!hit) metrics.observe('nekoporuto_store_answer_seconds', { route }, seconds);
+      // Hits and misses counted alike from the first: a route that has only missed shows 0 hits.
+      const cache = (figures.cache ??= {
+        hits: metrics.counter('nekoporuto_cache_requests_total', { route, result: 'hit' }),
+        misses: metrics.counter('nekoporuto_cache_requests_total', { route, result: 'miss' }),
+        storeAnswer: metrics.histogram('nekoporuto_store_answer_seconds', { route }),
+      });
+      if (request.cached.hit) cache.hits.value++;
+      else {
+        cache.misses.value++;
+        metrics.count(cache.storeAnswer, seconds);
+      }
     }
     if (request.rendered)
       metrics.observe(

@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { refuseDeclaredTooLarge } from '../limits.ts';
 
 /** Sends headers and a first part of a 40-byte body, the rest after `restMs`; the answer's status line. */
@@ -52,5 +54,33 @@ describe('a body still arriving after its time', () => {
 
   it('leaves a body that arrives in time alone', async () => {
     expect(await trickle(port, '/api/datastore/entities-by-id', 20)).toBe('HTTP/1.1 200 OK');
+  });
+});
+
+describe('a body that has arrived', () => {
+  it('is let go at once, not at the next sweep of bodies in flight', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    let held: WeakRef<object> | undefined;
+    // Swept once a second: a request kept until then outlives its answer.
+    const handler = refuseDeclaredTooLarge(
+      (req, res) => {
+        held = new WeakRef(req);
+        req.resume();
+        req.on('end', () => res.writeHead(200, { connection: 'close' }).end('ok'));
+      },
+      () => ({}),
+      20_000,
+    );
+    const server = createServer(handler);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const { port } = server.address() as { port: number };
+      expect(await trickle(port, '/api/datastore/entities-by-id', 0)).toBe('HTTP/1.1 200 OK');
+      gc();
+      expect(held?.deref()).toBeUndefined();
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });
