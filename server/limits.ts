@@ -294,16 +294,10 @@ export function requestLimits(app: FastifyInstance, options: RequestLimitOptions
     if (request.routeOptions.config.unbounded) return done();
     if (Date.now() >= request.arrivedAt + deadlineMs) return late(request, reply, 'queued');
     pending.set(request, reply);
+    // Answered or cut off: either way its answer closes. Only requests that reach a handler
+    // pay for this; an answer from the cache never does.
+    reply.raw.once('close', () => pending.delete(request));
     sweep ??= setInterval(check, Math.max(10, Math.min(1000, deadlineMs / 4))).unref();
-    done();
-  });
-  const settled = (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
-    pending.delete(request);
-    done();
-  };
-  app.addHook('onResponse', settled);
-  app.addHook('onRequestAbort', (request, done) => {
-    pending.delete(request);
     done();
   });
   app.addHook('onClose', (_app, done) => {

@@ -49,6 +49,9 @@ interface CacheState {
   hit?: Entry;
 }
 
+/** A request of a route cached by body, before the body parser has looked its answer up. */
+const NOT_LOOKED_UP: Readonly<CacheState> = Object.freeze({ key: '', generation: -1 });
+
 /** Bookkeeping charged per entry on top of its key, headers and bodies. */
 const ENTRY_OVERHEAD = 300;
 const KEPT_HEADERS = ['content-type', 'cache-control', 'etag', 'vary', 'content-security-policy'];
@@ -188,7 +191,7 @@ export function responseCache(app: FastifyInstance, store: Store, maxBytes: numb
     if (rule === 'body') {
       // Marks the request, for the body parser (cachedJsonBodies) to look its answer up.
       route.onRequest = add(route.onRequest, (request, _reply, done) => {
-        request.cached = { key: '', generation: -1 };
+        request.cached = NOT_LOOKED_UP;
         done();
       });
       route.preValidation = add(route.preValidation, preValidation);

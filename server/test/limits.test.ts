@@ -364,6 +364,28 @@ for (const [engine, open] of engines('limits')) {
       }
     });
 
+    it('a request whose client has gone while it is answered is not answered late', async () => {
+      const { store, release } = held();
+      const app = await buildApp({ store, answerDeadlineMs: 100 });
+      try {
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        const { port } = app.server.address() as AddressInfo;
+        const body = JSON.stringify({ kind: 'NekoId', ids: [1] });
+        const socket = connect(port, '127.0.0.1');
+        socket.write(
+          `POST /api/datastore/entities-by-id HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
+        );
+        await turns(app, 1);
+        socket.destroy();
+        // Past its deadline, and several sweeps later.
+        await new Promise((r) => setTimeout(r, 300));
+        expect(app.limitFigures.late.answering).toBe(0);
+      } finally {
+        release();
+        await app.close();
+      }
+    });
+
     it('a request that arrived past its deadline gets its 503 before any work', async () => {
       const { store, seen } = held();
       const app = await buildApp({ store, answerDeadlineMs: 60_000 });
