@@ -41,6 +41,8 @@ const ROUNDS = env('BENCH_ROUNDS', 3);
 const TARGET = Number(process.env.BENCH_TARGET ?? 80);
 const PORT = env('BENCH_PORT', 18395);
 const RENDER_P99_MS = 50;
+/** Renders of each route by each worker before any is timed. */
+const WARM_RENDERS = 10;
 const CLIENT_SETUP = fileURLToPath(new URL('./client-setup.cjs', import.meta.url));
 
 /** The rendered routes: kept ones first, then the two drawn afresh on every request. */
@@ -66,11 +68,16 @@ const HEADERS = {
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
-/** One navigation: its time to the last byte in ms, and whether the page was rendered. */
-function navigate(path: string): Promise<{ ms: number; rendered: boolean }> {
+/**
+ * One navigation: its time to the last byte in ms, and whether the page was rendered. On the
+ * kept-alive connection, or on a connection of its own (`fresh`), which the cluster hands to the
+ * next worker.
+ */
+function navigate(path: string, fresh = false): Promise<{ ms: number; rendered: boolean }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const req = request(`http://127.0.0.1:${PORT}${path}`, { agent, headers: HEADERS }, (res) => {
+    const options = { agent: fresh ? false : agent, headers: HEADERS };
+    const req = request(`http://127.0.0.1:${PORT}${path}`, options, (res) => {
       res.resume();
       res.on('end', () => {
         if (res.statusCode !== 200) return reject(new Error(`${path}: ${res.statusCode}`));
@@ -93,8 +100,11 @@ const percentile = (sorted: number[], p: number) =>
  * kept route renders again instead of being answered from the cache.
  */
 async function renders(route: string, tag: string) {
-  // Every worker's answer cache takes the route's answers first (when it keeps any).
-  for (let i = 0; i < 4 * WORKERS; i++) await navigate(`${route}?${tag}-warm=${i}`);
+  // Every worker's answer cache takes the route's answers first (when it keeps any), and every
+  // worker has rendered the route a few times: each on a connection of its own, as the one
+  // kept-alive connection would stay with one worker for its first seconds.
+  for (let i = 0; i < WARM_RENDERS * WORKERS; i++)
+    await navigate(`${route}?${tag}-warm=${i}`, true);
   const times: number[] = [];
   let fallbacks = 0;
   for (let i = 0; i < RENDERS; i++) {
