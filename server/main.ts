@@ -194,7 +194,7 @@ function primary() {
 /**
  * The young generation each worker's heap may grow to, in MB. V8's default lets it reach tens of
  * MB under the allocation rate of a busy server, on top of the answer cache; this keeps a worker
- * within its memory budget at no measurable cost in throughput.
+ * within its memory budget.
  */
 const YOUNG_GENERATION_MB = 8;
 
@@ -202,8 +202,11 @@ const YOUNG_GENERATION_MB = 8;
  * The old generation each worker's heap may grow to, in MB. A worker's live heap is 25–60 MB
  * (the answers it keeps are outside it); V8 sizes its heap by this bound, and with the default
  * of a large machine's gigabytes it lets a busy worker's heap reach 150 MB of mostly garbage.
- * Under the load benchmark's usual mix this keeps a worker about 120 MB lower at the same
- * throughput.
+ *
+ * The two bounds together are a trade of CPU for memory. Under the load benchmark's usual mix a
+ * worker peaks at about 240 MB with them and 450 MB without (idle after: 190 and 250 MB), for
+ * about 7 % of its throughput: V8 collects more often, a full collection every ~0.1 s at a
+ * cached answer's allocation rate, and a cached answer costs about a third more CPU.
  */
 const OLD_GENERATION_MB = 160;
 
