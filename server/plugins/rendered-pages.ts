@@ -140,7 +140,26 @@ export class RenderTurns {
     });
   }
 
-  give(): void {
+  /**
+   * Holds a turn taken until `work` has settled, or for `hungMs` at most: work that never ends
+   * would keep its turn for good. `onHung` is called when that bound gives the turn back.
+   */
+  holdUntil(work: Promise<unknown>, hungMs: number, onHung: () => void): void {
+    let given = false;
+    const give = () => {
+      if (given) return;
+      given = true;
+      clearTimeout(hung);
+      this.give();
+    };
+    const hung = setTimeout(() => {
+      onHung();
+      give();
+    }, hungMs).unref();
+    work.then(give, give);
+  }
+
+  private give(): void {
     this.running--;
     const [next] = this.waiting;
     if (!next) return;
@@ -195,22 +214,12 @@ export async function renderPath(
     // The request carries no abort signal: on one the framework stops waiting for the render
     // but lets it run on, and its turn would be given back while the work goes on.
     const rendering = (async () => renderer.render(new Request(`http://${host}${url}`), context))();
-    // A render that never ends would keep its turn for good: it is given back after a while.
-    let given = false;
-    const give = () => {
-      if (given) return;
-      given = true;
-      clearTimeout(hung);
-      turns.give();
-    };
-    const hung = setTimeout(() => {
+    turns.holdUntil(rendering, HUNG_RENDERS * deadlineMs, () =>
       app.log.error(
         { url },
         `a render has not ended in ${HUNG_RENDERS * deadlineMs} ms; its turn is given back`,
-      );
-      give();
-    }, HUNG_RENDERS * deadlineMs).unref();
-    rendering.then(give, give);
+      ),
+    );
     const response = await Promise.race([
       rendering,
       new Promise<never>((_, reject) =>
