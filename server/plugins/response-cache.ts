@@ -255,6 +255,13 @@ interface BodySchema {
   anyOf?: BodySchema[];
 }
 
+/** A body's canonical JSON text as one schema has it, or undefined where the schema refuses it. */
+type CanonicalForm = (value: unknown) => string | undefined;
+
+const NO_FORM: CanonicalForm = () => undefined;
+/** Each schema's form, made once: the walk of a body then only follows the value. */
+const forms = new WeakMap<BodySchema, CanonicalForm>();
+
 /**
  * A parsed body's canonical JSON text, following its schema: members in the schema's order,
  * no white space. Undefined for a body the schema would refuse by its shape (a member it does
@@ -262,48 +269,74 @@ interface BodySchema {
  * goes no deeper than the schema, however deep the body.
  */
 export function canonicalBody(value: unknown, schema: BodySchema | undefined): string | undefined {
-  if (!schema) return undefined;
+  return canonicalForm(schema)(value);
+}
+
+function canonicalForm(schema: BodySchema | undefined): CanonicalForm {
+  if (!schema) return NO_FORM;
+  let form = forms.get(schema);
+  if (!form) {
+    form = makeForm(schema);
+    forms.set(schema, form);
+  }
+  return form;
+}
+
+function makeForm(schema: BodySchema): CanonicalForm {
   if (schema.anyOf) {
-    for (const option of schema.anyOf) {
-      const form = canonicalBody(value, option);
-      if (form !== undefined) return form;
-    }
-    return undefined;
+    const options = schema.anyOf.map(canonicalForm);
+    return (value) => {
+      for (const option of options) {
+        const form = option(value);
+        if (form !== undefined) return form;
+      }
+      return undefined;
+    };
   }
   switch (schema.type) {
     case 'object': {
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-      const properties = schema.properties ?? {};
-      const members = value as Record<string, unknown>;
-      if (Object.keys(members).some((name) => !Object.hasOwn(properties, name))) return undefined;
-      const parts: string[] = [];
-      for (const [name, member] of Object.entries(properties)) {
-        if (!Object.hasOwn(members, name)) continue;
-        const form = canonicalBody(members[name], member);
-        if (form === undefined) return undefined;
-        parts.push(`${JSON.stringify(name)}:${form}`);
-      }
-      return `{${parts.join(',')}}`;
+      const members = Object.entries(schema.properties ?? {}).map(([name, member]) => ({
+        name,
+        prefix: `${JSON.stringify(name)}:`,
+        form: canonicalForm(member),
+      }));
+      const listed = new Set(members.map(({ name }) => name));
+      return (value) => {
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+        const object = value as Record<string, unknown>;
+        for (const name of Object.keys(object)) if (!listed.has(name)) return undefined;
+        let text = '';
+        for (const { name, prefix, form } of members) {
+          if (!Object.hasOwn(object, name)) continue;
+          const part = form(object[name]);
+          if (part === undefined) return undefined;
+          text += (text ? ',' : '') + prefix + part;
+        }
+        return `{${text}}`;
+      };
     }
     case 'array': {
-      if (!Array.isArray(value)) return undefined;
-      const parts: string[] = [];
-      for (const item of value) {
-        const form = canonicalBody(item, schema.items);
-        if (form === undefined) return undefined;
-        parts.push(form);
-      }
-      return `[${parts.join(',')}]`;
+      const item = canonicalForm(schema.items);
+      return (value) => {
+        if (!Array.isArray(value)) return undefined;
+        let text = '';
+        for (let i = 0; i < value.length; i++) {
+          const part = item(value[i]);
+          if (part === undefined) return undefined;
+          text += i ? `,${part}` : part;
+        }
+        return `[${text}]`;
+      };
     }
     case 'string':
-      return typeof value === 'string' ? JSON.stringify(value) : undefined;
+      return (value) => (typeof value === 'string' ? JSON.stringify(value) : undefined);
     case 'integer':
     case 'number':
-      return typeof value === 'number' ? JSON.stringify(value) : undefined;
+      return (value) => (typeof value === 'number' ? JSON.stringify(value) : undefined);
     case 'null':
-      return value === null ? 'null' : undefined;
+      return (value) => (value === null ? 'null' : undefined);
     default:
-      return undefined;
+      return NO_FORM;
   }
 }
 
