@@ -1,7 +1,8 @@
 // Throughput and latency of the datastore and a picture, answered from the cache, on loopback,
 // for both stores, each beside the same answers served without the server's own work: Fastify
 // alone and node:http alone (bench/bare-fastify.ts: the same routes answering the same bytes and
-// headers from a Map, in as many worker processes), and nginx serving the same bytes as static
+// headers from a Map, in as many worker processes, started with the same heap and allocator
+// settings as the server's workers), and nginx serving the same bytes as static
 // files (the limit). The target is checked here: every query at BENCH_TARGET % of Fastify alone
 // or better; the exit code says whether it was met.
 //

@@ -2,13 +2,16 @@
 // routes answering the same bytes and headers as the server did, from a Map, with none of the
 // server's own work. `BARE_SERVER=fastify` (the default) is Fastify with its defaults, no logger
 // and no hooks (routing, body parsing and sending); `BARE_SERVER=http` is node:http alone (the
-// body read and dropped).
+// body read and dropped). Their workers start with the server's workers' process settings (heap
+// bounds and allocator), so that a ratio counts the server's own work: what those settings cost
+// is the load benchmark's to show.
 //
 // Env: BARE_ANSWERS (a JSON file of BareAnswer items), WORKERS, PORT.
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import Fastify from 'fastify';
+import { workerEnv, workerExecArgv } from '../server/worker-process.ts';
 
 /** A request and its answer as the benchmark took them from the server. */
 export interface BareAnswer {
@@ -26,8 +29,10 @@ const keyOf = (method: string, url: string, body = '') => `${method} ${url} ${bo
 
 const workers = Number(process.env.WORKERS ?? 1);
 const port = Number(process.env.PORT);
-if (cluster.isPrimary) for (let i = 0; i < workers; i++) cluster.fork();
-else {
+if (cluster.isPrimary) {
+  cluster.setupPrimary({ execArgv: workerExecArgv() });
+  for (let i = 0; i < workers; i++) cluster.fork(workerEnv());
+} else {
   const list = JSON.parse(readFileSync(process.env.BARE_ANSWERS!, 'utf8')) as BareAnswer[];
   const answers = new Map(
     list.map((a) => [

@@ -12,6 +12,7 @@ import { gatherForWorkers, Metrics } from './metrics.ts';
 import { openStore } from './storage/open.ts';
 import { seedContent } from './seed/seed.ts';
 import { withPictureVariants } from './pictures/variants.ts';
+import { workerEnv, workerExecArgv } from './worker-process.ts';
 
 const config = serverConfig();
 const { port, host, workers } = config;
@@ -94,7 +95,7 @@ function primary() {
   let stopping = false;
   let exitCode = 0;
   const fork = () => {
-    const worker = cluster.fork(allocatorSettings());
+    const worker = cluster.fork(workerEnv());
     started.set(worker.id, Date.now());
     // A message to a worker that is stopping can fail (EPIPE): that worker is going anyway, and
     // the primary must not fall with it.
@@ -191,48 +192,6 @@ function primary() {
   for (let i = 0; i < workers; i++) fork();
 }
 
-/**
- * The young generation each worker's heap may grow to, in MB. V8's default lets it reach tens of
- * MB under the allocation rate of a busy server, on top of the answer cache; this keeps a worker
- * within its memory budget.
- */
-const YOUNG_GENERATION_MB = 8;
-
-/**
- * The old generation each worker's heap may grow to, in MB. A worker's live heap is 25–60 MB
- * (the answers it keeps are outside it); V8 sizes its heap by this bound, and with the default
- * of a large machine's gigabytes it lets a busy worker's heap reach 150 MB of mostly garbage.
- *
- * The two bounds together are a trade of CPU for memory. Under the load benchmark's usual mix a
- * worker peaks at about 240 MB with them and 450 MB without (idle after: 190 and 250 MB), for
- * about 7 % of its throughput: V8 collects more often, a full collection every ~0.1 s at a
- * cached answer's allocation rate, and a cached answer costs about a third more CPU.
- */
-const OLD_GENERATION_MB = 160;
-
-/** V8's heap settings of each worker, where the primary was not started with its own. */
-function heapSettings(): string[] {
-  const given = (flag: string) => process.execArgv.some((a) => a.startsWith(flag));
-  return [
-    ...(given('--max-semi-space-size') ? [] : [`--max-semi-space-size=${YOUNG_GENERATION_MB}`]),
-    ...(given('--max-old-space-size') ? [] : [`--max-old-space-size=${OLD_GENERATION_MB}`]),
-  ];
-}
-
-/**
- * The C library allocator's settings of each worker, where the environment sets none. A Buffer
- * of 32 kB or more (a large answer, a picture, a compressed copy) gets memory of its own, given
- * back when it is freed: in the shared heap, which only shrinks from its top, the answers that a
- * load of misses keeps replacing leave it full of holes. Two arenas serve the threads (zlib's),
- * not eight per core. Under such a load a worker stays about 60 MB lower, and as much once idle.
- */
-const ALLOCATOR: Record<string, string> = {
-  MALLOC_MMAP_THRESHOLD_: '32768',
-  MALLOC_ARENA_MAX: '2',
-};
-const allocatorSettings = () =>
-  Object.fromEntries(Object.entries(ALLOCATOR).filter(([name]) => process.env[name] === undefined));
-
 const PORT_IN_USE = `port ${port} is in use; set PORT`;
 
 async function main() {
@@ -245,7 +204,7 @@ async function main() {
   await seedIfEmpty();
   // The requests are served by workers, also when there is one: the primary restarts a worker
   // that crashed, and starts each with its heap settings.
-  cluster.setupPrimary({ execArgv: [...process.execArgv, ...heapSettings()] });
+  cluster.setupPrimary({ execArgv: workerExecArgv() });
   primary();
 }
 
