@@ -7,7 +7,7 @@
  * tens of MB of short-lived objects: with less room, much of a render in progress survives a
  * scavenge and is promoted, and the old generation fills faster. Under the load benchmark's usual
  * mix a worker answered about 10 % more requests with 16 MB than with 8 MB, for 10 MB more RSS;
- * 32 MB was no faster and took a worker to within 15 MB of its budget.
+ * 32 MB was no faster and took a worker to within about 10 MB of its budget.
  */
 const YOUNG_GENERATION_MB = 16;
 
