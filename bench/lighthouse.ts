@@ -85,7 +85,7 @@ async function measure(path: string, preset: string) {
     preset === 'desktop' ? desktopConfig : undefined,
   );
   if (!result) throw new Error(`Lighthouse gave no result for ${path}`);
-  const { categories, audits, environment } = result.lhr;
+  const { categories, audits, environment, runtimeError } = result.lhr;
   const score = (c: string) => Math.round((categories[c]?.score ?? 0) * 100);
   return {
     perf: score('performance'),
@@ -97,6 +97,8 @@ async function measure(path: string, preset: string) {
     tbt: audits['total-blocking-time'].numericValue ?? NaN,
     bytes: audits['total-byte-weight'].numericValue ?? NaN,
     benchmarkIndex: environment.benchmarkIndex,
+    /** Why Lighthouse could not measure the page (its scores are then 0), if it could not. */
+    failed: runtimeError ? `${runtimeError.code}: ${runtimeError.message}` : undefined,
     lhr: result.lhr,
     a11yFailures: Object.values(audits)
       .filter(
@@ -111,6 +113,8 @@ async function measure(path: string, preset: string) {
 const median = (values: number[]) =>
   values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** Runs in which Lighthouse measured nothing, with its reason. */
+const failures: string[] = [];
 const rows: ({ path: string; preset: string; runs: number; indexes: number[] } & Omit<
   Awaited<ReturnType<typeof measure>>,
   'lhr'
@@ -118,12 +122,18 @@ const rows: ({ path: string; preset: string; runs: number; indexes: number[] } &
 for (const path of routes) {
   for (const preset of presets) {
     const runs = [];
-    for (let i = 0; i < runsPerRow; i++) runs.push(await measure(path, preset));
-    // The median run by performance score, so the row's figures belong together.
-    const perfs = runs.map((r) => r.perf);
-    const { lhr, ...row } = runs.find((r) => r.perf === median(perfs))!;
-    const indexes = runs.map((r) => Math.round(r.benchmarkIndex));
-    rows.push({ path, preset, runs: runs.length, indexes, ...row });
+    for (let i = 0; i < runsPerRow; i++) {
+      const run = await measure(path, preset);
+      if (run.failed) failures.push(`${path} ${preset}, run ${i + 1}: ${run.failed}`);
+      runs.push(run);
+    }
+    // The median run by performance score, so the row's figures belong together; a run that
+    // measured nothing counts only when no run measured anything.
+    const measured = runs.some((r) => !r.failed) ? runs.filter((r) => !r.failed) : runs;
+    const perfs = runs.map((r) => (r.failed ? 'failed' : r.perf));
+    const { lhr, ...row } = measured.find((r) => r.perf === median(measured.map((m) => m.perf)))!;
+    const indexes = measured.map((r) => Math.round(r.benchmarkIndex));
+    rows.push({ path, preset, runs: measured.length, indexes, ...row });
     if (reports) {
       const file = `${preset}${path.replaceAll('/', '_')}.json`;
       writeFileSync(join(reports, file), JSON.stringify(lhr));
@@ -148,6 +158,7 @@ for (const r of rows) {
 
 const misses: string[] = [];
 for (const r of rows) {
+  if (r.failed) misses.push(`${r.path} ${r.preset}: no run measured the page`);
   const t = TARGETS[r.preset](r.path);
   if (r.perf < t.perf) misses.push(`${r.path} ${r.preset}: perf ${r.perf} < ${t.perf}`);
   if (t.lcp && r.lcp > t.lcp) misses.push(`${r.path} ${r.preset}: LCP ${s(r.lcp)} > ${s(t.lcp)}`);
@@ -160,6 +171,8 @@ for (const r of rows) {
 console.log(
   '\ntargets (median of 5): mobile perf ≥ 95 (goal 98), LCP ≤ 1.5 s on the rendered routes (≤ 2.0 s on the ones drawn in the browser), CLS ≤ 0.01, TBT ≤ 200 ms; desktop perf 100, CLS ≤ 0.01',
 );
+if (failures.length)
+  console.log(`runs that measured nothing, left out of the medians:\n  ${failures.join('\n  ')}`);
 console.log(misses.length ? `missed:\n  ${misses.join('\n  ')}` : 'every target met');
 chrome.kill();
 process.exit(0);
