@@ -176,14 +176,43 @@ test.describe('the colour search', () => {
     }
   });
 
+  test("a long answer: every cat gets a tile in the grid, in the answer's order", async ({
+    page,
+  }) => {
+    await page.goto('/nekoSearchResults/黒');
+    await expect(page.locator('sorvel-cat-tile').first()).toBeVisible();
+    // More cats than the screen draws at first: the others follow once the browser is idle.
+    const cats = Array.from({ length: 40 }, (_, i) => ({ name: `ネコ${i}`, G: 1, D: 1, A: 1 }));
+    await page.route('**/api/nekos/color', (route) => route.fulfill({ json: cats }));
+    await goInApp(page, '/nekoSearchResults/白');
+    const tiles = page.locator('sorvel-list-search-results mat-grid-tile');
+    await expect(tiles).toHaveCount(cats.length);
+    const shown = await tiles.evaluateAll((els) =>
+      els.map((tile) => ({
+        alt: tile.querySelector('img')?.getAttribute('alt'),
+        top: Math.round(tile.getBoundingClientRect().top + scrollY),
+        left: Math.round(tile.getBoundingClientRect().left),
+      })),
+    );
+    expect(shown.map((t) => t.alt)).toEqual(cats.map((c) => `a refreshing portrait of ${c.name}`));
+    // Placed by the grid: row by row, no two tiles in one place.
+    const places = shown.map((t) => `${t.top},${t.left}`);
+    expect(new Set(places).size).toBe(cats.length);
+    const tops = shown.map((t) => t.top);
+    expect(tops).toEqual(tops.toSorted((a, b) => a - b));
+  });
+
   test('after a search of 4 or more cats, /recommendations shows them without a query', async ({
     page,
   }) => {
     await openHome(page);
     await page.getByLabel('茶色', { exact: true }).check();
+    const answer = page.waitForResponse('**/api/nekos/color');
     await page.getByRole('button', { name: '検索' }).click();
+    const count = ((await (await answer).json()) as unknown[]).length;
+    expect(count).toBeGreaterThanOrEqual(4);
     const tiles = page.locator('sorvel-cat-tile img');
-    await expect(tiles.nth(3)).toBeVisible();
+    await expect(tiles).toHaveCount(count);
     const found = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('alt')));
 
     const queries: string[] = [];

@@ -6,7 +6,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 
 import { setUpHttpTesting } from '../clients/testing';
 import { NekoRecommendationService } from '../matching/neko-recommendation';
-import { ListSearchResultsComponent, colorTitle } from './list-search-results';
+import { FIRST_TILES, ListSearchResultsComponent, colorTitle } from './list-search-results';
 
 @Component({ template: '' })
 class HomeStub {}
@@ -63,6 +63,21 @@ describe('ListSearchResultsComponent', () => {
     expect(page().querySelector('sorvel-loader-tile')).toBeNull();
     expect(page().querySelector('a[href="/"]')?.textContent?.trim()).toBe('PREVIOUS');
     expect(shared.recommendations).toBe(screen.recommendations());
+  });
+
+  it('draws the first tiles at once and the others, in order, once the browser is idle', async () => {
+    await harness.navigateByUrl('/nekoSearchResults/黒');
+    const names = Array.from({ length: FIRST_TILES + 3 }, (_, i) => `ネコ${i}`);
+    pending()[0].flush(rows(...names));
+    harness.detectChanges();
+    const portraits = names.map((n) => 'a refreshing portrait of ' + n);
+    expect(tiles()).toEqual(portraits.slice(0, FIRST_TILES));
+    await vi.waitFor(() => expect(tiles()).toEqual(portraits));
+    // The grid list places every tile, the later ones too.
+    const placed = [...page().querySelectorAll<HTMLElement>('mat-grid-list mat-grid-tile')].filter(
+      (tile) => tile.style.marginTop !== '',
+    );
+    expect(placed).toHaveLength(names.length);
   });
 
   it('follows a new colour at once, keeps the old tiles meanwhile, and shows the last answer to arrive', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatGridListModule } from '@angular/material/grid-list';
 import { ActivatedRoute, RouterLink } from '@angular/router';
@@ -10,6 +10,7 @@ import { NekoRecommendationService } from '../matching/neko-recommendation';
 import { LoaderTileComponent } from '../shell/loader-tile';
 import { AVAILABLE_COLORS } from './filter-search';
 import { gridColumns } from '../shell/handset';
+import { whenIdle } from '../shell/idle';
 
 /** The heading for a colour word; any word but the three named colours reads as "other". */
 export function colorTitle(color: string): string {
@@ -20,6 +21,12 @@ export function colorTitle(color: string): string {
 
 /** Tiles in the first rows load their photo at once, the rest when scrolled near. */
 const EAGER_ROWS = 3;
+/**
+ * Tiles drawn with the screen: more than the first screenful holds on a tall viewport in either
+ * layout. The others are drawn by the browser once it is idle after its first render, so a page
+ * rendered on the server holds these only.
+ */
+export const FIRST_TILES = 16;
 
 /** The cats of one coat colour, from the colour word in the path. */
 @Component({
@@ -30,7 +37,7 @@ const EAGER_ROWS = 3;
       <h1 class="title">{{ title() }}</h1>
       @if (recommendations().length) {
         <mat-grid-list [cols]="cols()" gutterSize="7px" rowHeight="3:1">
-          @for (neko of recommendations(); track $index) {
+          @for (neko of shownTiles(); track $index) {
             <mat-grid-tile>
               <sorvel-cat-tile
                 [neko]="neko"
@@ -90,8 +97,13 @@ export class ListSearchResultsComponent {
   /** The cats found; the shared list is this very list. */
   readonly recommendations = signal<RecommendationNeko[]>([]);
   protected readonly cols = gridColumns(2);
+  private readonly drawAll = signal(false);
+  protected readonly shownTiles = computed(() =>
+    this.drawAll() ? this.recommendations() : this.recommendations().slice(0, FIRST_TILES),
+  );
 
   constructor() {
+    whenIdle(() => this.drawAll.set(true));
     // Followed for as long as the screen stays: a new colour reloads the results.
     this.route.paramMap.subscribe((params) => {
       this.color.set(params.get('color') ?? '');

@@ -1,3 +1,5 @@
+import { nextIdle } from './idle';
+
 /** How long the first view's pictures are waited for at most: a stalled one holds nothing back. */
 const PICTURES_WAIT_MS = 10_000;
 
@@ -16,11 +18,7 @@ export async function firstViewComplete(): Promise<void> {
     Promise.all([document.fonts?.ready, ...[...document.images].map(pictureSettled)]),
     new Promise((resolve) => setTimeout(resolve, PICTURES_WAIT_MS)),
   ]);
-  await new Promise((resolve) =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(resolve, { timeout: 2000 })
-      : setTimeout(resolve),
-  );
+  await nextIdle(2000);
 }
 
 /** Resolves once an eagerly loaded picture has loaded or failed; at once for a lazy one. */
