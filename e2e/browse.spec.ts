@@ -179,9 +179,9 @@ test.describe('the colour search', () => {
   test("a long answer: every cat gets a tile in the grid, in the answer's order", async ({
     page,
   }) => {
-    await page.goto('/nekoSearchResults/黒');
-    await expect(page.locator('sorvel-cat-tile').first()).toBeVisible();
-    // More cats than the screen draws at first: the others follow once the browser is idle.
+    await openHome(page);
+    // More cats than the screen draws with its first tiles (the others follow once the browser
+    // is idle): each still gets a place of its own in the grid.
     const cats = Array.from({ length: 40 }, (_, i) => ({ name: `ネコ${i}`, G: 1, D: 1, A: 1 }));
     await page.route('**/api/nekos/color', (route) => route.fulfill({ json: cats }));
     await goInApp(page, '/nekoSearchResults/白');
