@@ -1,8 +1,9 @@
 // The one cache of whole answers, inside the request lifecycle: a route opts in with
 // `config.cache` and its 200 answers are kept as bytes with their headers, least recently used
 // out first, within one byte budget for every answer and picture of the process. A GET is
-// answered from the cache in onRequest, a POST (by its exact JSON body) in preValidation, so a
-// hit skips parsing, validation and the store, yet is logged and passes every send hook.
+// answered from the cache in onRequest, a POST (by its body's canonical form, which its parser
+// works out) in preValidation, so a hit skips validation and the store, yet is logged and passes
+// every send hook.
 //
 // Entries belong to one store generation: every import bumps it, and each process drops all
 // its entries when it sees a new one. An answer computed while an import landed is not kept.
