@@ -125,6 +125,20 @@ test.describe('pages rendered on the server', () => {
     }
   });
 
+  test('the footer, below the first screenful, is drawn by the app without any interaction and leads on in the app', async ({
+    page,
+  }) => {
+    const html = (await openCounting(page, '/nekoCafe/hidamari_neko')).html;
+    expect(html).not.toContain('<sorvel-footer');
+    const footer = page.locator('sorvel-footer');
+    await expect(footer.getByRole('heading', { name: '運営会社' })).toBeAttached();
+    await page.evaluate(() => ((window as { stayed?: boolean }).stayed = true));
+    await footer.getByRole('link', { name: '企業情報' }).click();
+    await expect(page).toHaveURL('/companyPage');
+    // A step inside the app, not a new page.
+    expect(await page.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
+  });
+
   test('the cats of the day fill the shared list on "/" without any interaction', async ({
     page,
   }) => {

@@ -1,3 +1,5 @@
+import { signal } from '@angular/core';
+
 import { nextIdle } from './idle';
 
 /** How long the first view's pictures are waited for at most: a stalled one holds nothing back. */
@@ -28,4 +30,20 @@ function pictureSettled(picture: HTMLImageElement): Promise<unknown> | undefined
     picture.addEventListener('load', resolve, { once: true });
     picture.addEventListener('error', resolve, { once: true });
   });
+}
+
+const complete = signal(false);
+let watching = false;
+
+/**
+ * Whether the first view is complete, read as a signal: true from the moment
+ * `firstViewComplete` resolves. The first read in a browser starts watching for it; on the
+ * server it stays false.
+ */
+export function firstViewDone(): boolean {
+  if (!watching && typeof document !== 'undefined') {
+    watching = true;
+    void firstViewComplete().then(() => complete.set(true));
+  }
+  return complete();
 }
