@@ -15,12 +15,7 @@ import { FooterComponent } from './footer';
 @Component({
   selector: 'sorvel-index-layout',
   imports: [RouterOutlet, AppBarComponent, FooterComponent],
-  template: `<sorvel-app-bar><main><router-outlet /></main></sorvel-app-bar>
-    @defer (when firstViewDone(); on viewport) {
-      <sorvel-footer />
-    } @placeholder {
-      <div class="footer-space"></div>
-    }`,
+  templateUrl: './index-layout.html',
   // About the footer's height, so a page that is scrolled down before it is drawn hardly grows.
   styles: '.footer-space { height: 195px; }',
   changeDetection: ChangeDetectionStrategy.OnPush,
