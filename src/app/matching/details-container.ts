@@ -12,6 +12,7 @@ import { MatCardModule } from '@angular/material/card';
 import { MatDividerModule } from '@angular/material/divider';
 import { ActivatedRoute, Router } from '@angular/router';
 
+import { loadHomeScreen } from '../browse/routes';
 import { CAN_STEP_BACK, EARLIER_ENTRY } from '../shell/history';
 import { LoaderTileComponent } from '../shell/loader-tile';
 import { SnackbarService } from '../shell/snackbar';
@@ -78,6 +79,14 @@ export class DetailsContainerComponent implements OnInit {
     }
     const timer = setTimeout(() => this.goToPreviousLocation(), backDelayMs);
     this.destroyRef.onDestroy(() => clearTimeout(timer));
+    // Opened as the tab's first page, the screen leads home: that code comes while it waits.
+    if (this.leadsHome()) void loadHomeScreen();
+  }
+
+  /** Whether the step back leaves for the home page: the tab holds no earlier page of the site. */
+  private leadsHome(): boolean {
+    const earlier = this.earlierEntry();
+    return !(earlier && !earlier.sameDocument) && !this.canStepBack();
   }
 
   /**
@@ -87,14 +96,14 @@ export class DetailsContainerComponent implements OnInit {
    */
   goToPreviousLocation(): void {
     const earlier = this.earlierEntry();
-    if (earlier && !earlier.sameDocument) {
+    if (this.leadsHome()) void this.router.navigateByUrl('/', { replaceUrl: true });
+    else if (earlier && !earlier.sameDocument) {
       // The earlier page is another document: a back step would load it afresh and lose the
       // notice with this one. It is opened inside the app instead, in place of this entry
       // (so it stands twice in the history).
       const url = new URL(earlier.url);
       void this.router.navigateByUrl(url.pathname + url.search + url.hash, { replaceUrl: true });
-    } else if (this.canStepBack()) this.location.back();
-    else void this.router.navigateByUrl('/', { replaceUrl: true });
+    } else this.location.back();
     this.snackbar.openSnackBarWithAction('ネコエラー。ごめ！', 'です');
   }
 
