@@ -1,15 +1,11 @@
 import { Routes } from '@angular/router';
 
-/** The home screen's code, for its route and for a step known to lead home. */
-export const loadHomeScreen = () =>
-  import('./index-container').then((m) => m.IndexContainerComponent);
-
 /** Screens of this feature, drawn inside the index layout. */
 export const browseRoutes: Routes = [
   {
     path: '',
     pathMatch: 'full',
-    loadComponent: loadHomeScreen,
+    loadComponent: () => import('./index-container').then((m) => m.IndexContainerComponent),
   },
   {
     path: 'nekoSearchResults/:color',

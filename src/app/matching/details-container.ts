@@ -12,7 +12,6 @@ import { MatCardModule } from '@angular/material/card';
 import { MatDividerModule } from '@angular/material/divider';
 import { ActivatedRoute, Router } from '@angular/router';
 
-import { loadHomeScreen } from '../browse/routes';
 import { CAN_STEP_BACK, EARLIER_ENTRY } from '../shell/history';
 import { LoaderTileComponent } from '../shell/loader-tile';
 import { SnackbarService } from '../shell/snackbar';
@@ -79,8 +78,9 @@ export class DetailsContainerComponent implements OnInit {
     }
     const timer = setTimeout(() => this.goToPreviousLocation(), backDelayMs);
     this.destroyRef.onDestroy(() => clearTimeout(timer));
-    // Opened as the tab's first page, the screen leads home: that code comes while it waits.
-    if (this.leadsHome()) void loadHomeScreen();
+    // Opened as the tab's first page, the screen leads home: that screen's code comes while it
+    // waits. (The home route keeps its own loader inline: the build finds a route's code there.)
+    if (this.leadsHome()) void import('../browse/index-container');
   }
 
   /** Whether the step back leaves for the home page: the tab holds no earlier page of the site. */
