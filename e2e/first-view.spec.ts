@@ -254,11 +254,41 @@ test.describe('the page frame', () => {
 });
 
 test.describe('a details address with no cat for it', () => {
-  test('opened as the first page of a tab, ends on "/" with the notice', async ({ page }) => {
+  test('opened as the first page of a tab, ends on "/" with the notice, the home screen’s code asked for while it waits', async ({
+    page,
+    request,
+  }) => {
+    // Marks the moment the screen's 250 ms wait ends, when it steps home.
+    await page.addInitScript(() => {
+      const w = window as unknown as { stepAt?: number };
+      const setTimeout = window.setTimeout;
+      window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) =>
+        delay === 250 && typeof handler === 'function'
+          ? setTimeout(() => {
+              w.stepAt ??= performance.now();
+              handler(...rest);
+            }, delay)
+          : setTimeout(handler, delay, ...rest)) as typeof window.setTimeout;
+    });
     await page.goto(`/details/${encodeURIComponent('タマ')}`);
     await expect(page).toHaveURL('/');
     await expect(page.locator('.sorvel-snackbar')).toContainText('ネコエラー。ごめ！');
     await expect(page.locator('sorvel-dashboard-nekos')).toBeVisible();
+
+    const { stepAt, scripts } = await page.evaluate(() => ({
+      stepAt: (window as unknown as { stepAt?: number }).stepAt,
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({ url: e.name, start: e.startTime })),
+    }));
+    const homeScreen: typeof scripts = [];
+    for (const script of scripts)
+      if (/["'`]sorvel-index-container["'`]/.test(await (await request.get(script.url)).text()))
+        homeScreen.push(script);
+    // Asked for once, while the wait was still running, not when the step began.
+    expect(homeScreen).toHaveLength(1);
+    expect(homeScreen[0].start).toBeLessThan(stepAt!);
   });
 
   test('typed after a colour search, shows the search again with the notice', async ({ page }) => {
