@@ -79,8 +79,9 @@ export class DetailsContainerComponent implements OnInit {
     const timer = setTimeout(() => this.goToPreviousLocation(), backDelayMs);
     this.destroyRef.onDestroy(() => clearTimeout(timer));
     // Opened as the tab's first page, the screen leads home: that screen's code comes while it
-    // waits. (The home route keeps its own loader inline: the build finds a route's code there.)
-    if (this.leadsHome()) void import('../browse/index-container');
+    // waits. A failed fetch is left to the step, which asks again. (The home route keeps its own
+    // loader inline: the build finds a route's code there.)
+    if (this.leadsHome()) import('../browse/index-container').catch(() => undefined);
   }
 
   /** Whether the step back leaves for the home page: the tab holds no earlier page of the site. */
