@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import {
   MatSnackBar,
   MatSnackBarConfig,
@@ -6,10 +6,13 @@ import {
   TextOnlySnackBar,
 } from '@angular/material/snack-bar';
 
-/** Bottom notices, all with one configuration. */
+/**
+ * Bottom notices, all with one configuration. The notice service (and the overlay it sets up)
+ * is made when the first notice opens, not when a screen that may show one starts.
+ */
 @Injectable({ providedIn: 'root' })
 export class SnackbarService {
-  private readonly snackBar = inject(MatSnackBar);
+  private readonly injector = inject(Injector);
 
   readonly config: MatSnackBarConfig = {
     horizontalPosition: 'center',
@@ -23,6 +26,6 @@ export class SnackbarService {
   }
 
   openSnackBarWithAction(message: string, action: string): MatSnackBarRef<TextOnlySnackBar> {
-    return this.snackBar.open(message, action, this.config);
+    return this.injector.get(MatSnackBar).open(message, action, this.config);
   }
 }
