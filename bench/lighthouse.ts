@@ -2,7 +2,8 @@
 // freshly seeded SQLite file) and runs Lighthouse on every route that loads directly,
 // with the mobile and the desktop preset: the median of 5 runs of each. Prints one table,
 // with Lighthouse's own CPU figure (`benchmarkIndex`) of the median run and the range over
-// the runs, and each figure against its target. Figures are noisy on a shared machine (TBT
+// the runs, and each figure against its target; each row's runs (score, LCP, TBT and
+// benchmarkIndex of each) are printed as they end. Figures are noisy on a shared machine (TBT
 // follows `benchmarkIndex` more than the load average): read them as a benchmark, not as a
 // pass/fail test.
 // Environment: BENCH_PORT (18481), DEPLOY_TARGET (local), BENCH_DIST (an existing build's
@@ -110,6 +111,9 @@ async function measure(path: string, preset: string) {
   };
 }
 
+const s = (v: number) => `${(v / 1000).toFixed(1)} s`;
+const ms = (v: number) => `${Math.round(v)} ms`;
+const kB = (b: number) => `${(b / 1024).toFixed(0)} kB`;
 const median = (values: number[]) =>
   values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -130,7 +134,11 @@ for (const path of routes) {
     // The median run by performance score, so the row's figures belong together; a run that
     // measured nothing counts only when no run measured anything.
     const measured = runs.some((r) => !r.failed) ? runs.filter((r) => !r.failed) : runs;
-    const perfs = runs.map((r) => (r.failed ? 'failed' : r.perf));
+    const perfs = runs.map((r) =>
+      r.failed
+        ? 'failed'
+        : `${r.perf} (LCP ${s(r.lcp)}, TBT ${ms(r.tbt)}, index ${Math.round(r.benchmarkIndex)})`,
+    );
     const { lhr, ...row } = measured.find((r) => r.perf === median(measured.map((m) => m.perf)))!;
     const indexes = measured.map((r) => Math.round(r.benchmarkIndex));
     rows.push({ path, preset, runs: measured.length, indexes, ...row });
@@ -142,9 +150,6 @@ for (const path of routes) {
   }
 }
 
-const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-const ms = (v: number) => `${Math.round(v)} ms`;
-const kB = (b: number) => `${(b / 1024).toFixed(0)} kB`;
 console.log(
   '\n| route | preset | perf | a11y | best pr. | FCP | LCP | CLS | TBT | bytes | benchmarkIndex (runs) |\n|---|---|---|---|---|---|---|---|---|---|---|',
 );
