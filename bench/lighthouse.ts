@@ -131,7 +131,8 @@ for (const path of routes) {
       if (run.failed) failures.push(`${path} ${preset}, run ${i + 1}: ${run.failed}`);
       runs.push(run);
     }
-    // The median run by performance score, so the row's figures belong together; a run that
+    // The median run by performance score, so the row's figures belong together; among runs
+    // of that score, the one of their median LCP (not whichever came first). A run that
     // measured nothing counts only when no run measured anything.
     const measured = runs.some((r) => !r.failed) ? runs.filter((r) => !r.failed) : runs;
     const perfs = runs.map((r) =>
@@ -139,7 +140,8 @@ for (const path of routes) {
         ? 'failed'
         : `${r.perf} (LCP ${s(r.lcp)}, TBT ${ms(r.tbt)}, index ${Math.round(r.benchmarkIndex)})`,
     );
-    const { lhr, ...row } = measured.find((r) => r.perf === median(measured.map((m) => m.perf)))!;
+    const tied = measured.filter((r) => r.perf === median(measured.map((m) => m.perf)));
+    const { lhr, ...row } = tied.find((r) => r.lcp === median(tied.map((t) => t.lcp))) ?? tied[0];
     const indexes = measured.map((r) => Math.round(r.benchmarkIndex));
     rows.push({ path, preset, runs: measured.length, indexes, ...row });
     if (reports) {
