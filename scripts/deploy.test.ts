@@ -562,10 +562,12 @@ test(
     state.stopped = true;
     await Promise.all([withWorker, fresh, queries]);
     t.diagnostic(`queries during the restarts: ${state.queries} answered`);
+    const nginxErrors = () =>
+      readFileSync(join(dir, 'nginx-error.log'), 'utf8').split('\n').slice(-20).join('\n');
     assert.deepEqual(
       state.queryFailures,
       [],
-      `failed queries during the restarts; nginx's errors:\n${readFileSync(join(dir, 'nginx-error.log'), 'utf8').split('\n').slice(-20).join('\n')}`,
+      `failed queries during the restarts; nginx's errors:\n${nginxErrors()}`,
     );
     assert.ok(state.queries > 50, `queries answered during the restarts: ${state.queries}`);
 
@@ -576,7 +578,7 @@ test(
         `(fresh ones: ${mixed.filter((l) => l.build === 'old').length} old, ` +
         `${mixed.filter((l) => l.build === 'new').length} new), ${count('after')} after`,
     );
-    assert.deepEqual(state.failed, [], 'failed pages');
+    assert.deepEqual(state.failed, [], `failed pages; nginx's errors:\n${nginxErrors()}`);
     assert.deepEqual(state.blank, [], 'blank pages');
     assert.ok(
       state.loads.filter((l) => l.controlled).length >= 3,
