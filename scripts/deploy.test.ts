@@ -578,7 +578,15 @@ test(
         `(fresh ones: ${mixed.filter((l) => l.build === 'old').length} old, ` +
         `${mixed.filter((l) => l.build === 'new').length} new), ${count('after')} after`,
     );
-    assert.deepEqual(state.failed, [], `failed pages; nginx's errors:\n${nginxErrors()}`);
+    // The offline worker answers 504 itself when its own fetch fails: its log says why.
+    const workerLog = state.failed.length
+      ? `\nthe worker's log:${(await swState().catch(String)).split('Debug log:').at(-1)}`
+      : '';
+    assert.deepEqual(
+      state.failed,
+      [],
+      `failed pages; nginx's errors:\n${nginxErrors()}${workerLog}`,
+    );
     assert.deepEqual(state.blank, [], 'blank pages');
     assert.ok(
       state.loads.filter((l) => l.controlled).length >= 3,
