@@ -265,9 +265,6 @@ error_log ${dir}/nginx-error.log;
 events { worker_connections 1024; }
 http {
   access_log off;
-  # Each connection is retired after 40 requests (1,000 by default), so that the pages meet
-  # retired connections as a long visit does.
-  keepalive_requests 40;
   client_body_temp_path ${tmp}; proxy_temp_path ${tmp}; fastcgi_temp_path ${tmp};
   uwsgi_temp_path ${tmp}; scgi_temp_path ${tmp};
 ${[site, ...others].join('\n')}

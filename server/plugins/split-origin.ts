@@ -8,12 +8,10 @@ import { sendError } from '../http-errors.ts';
 
 const CROSS_ORIGIN = /^\/(api|images)(\/|\?|$)/;
 const METHODS = ['GET', 'HEAD', 'POST'];
-/** The queries' header, and the one that sends a request past the app's offline worker. */
-const QUERY_HEADERS = 'content-type, ngsw-bypass';
 /** The console's writes: its methods, and the headers of its account and its change's key. */
 const CONSOLE = /^\/api\/console(\/|\?|$)/;
 const CONSOLE_METHODS = [...METHODS, 'PUT', 'DELETE'];
-const CONSOLE_HEADERS = `authorization, idempotency-key, ${QUERY_HEADERS}`;
+const CONSOLE_HEADERS = 'authorization, content-type, idempotency-key';
 
 /** Rewrites the server-relative picture addresses of a JSON text to absolute ones under origin. */
 export function absolutePictures(origin: string | undefined): (json: string) => string {
@@ -78,7 +76,7 @@ function corsPlugin(app: FastifyInstance, { origins }: CorsOptions) {
       return reply
         .code(204)
         .header('access-control-allow-methods', methods.join(', '))
-        .header('access-control-allow-headers', ofConsole ? CONSOLE_HEADERS : QUERY_HEADERS)
+        .header('access-control-allow-headers', ofConsole ? CONSOLE_HEADERS : 'content-type')
         .header('access-control-max-age', '600')
         .send();
     });

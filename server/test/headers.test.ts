@@ -150,14 +150,14 @@ describe('CORS', () => {
       },
     });
   const CONSOLE_WRITE = '/api/console/cafes/hidamari_neko/cats/21';
-  const CONSOLE_HEADERS = 'authorization,content-type,idempotency-key,ngsw-bypass';
+  const CONSOLE_HEADERS = 'authorization,content-type,idempotency-key';
 
   it('answers a preflight from a listed origin, and the call after it', async () => {
     const res = await preflight(app, ALLOWED);
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe(ALLOWED);
     expect(res.headers['access-control-allow-methods']).toContain('POST');
-    expect(res.headers['access-control-allow-headers']).toBe('content-type, ngsw-bypass');
+    expect(res.headers['access-control-allow-headers']).toBe('content-type');
     const call = await app.inject({
       method: 'POST',
       url: '/api/datastore/entities-by-id',

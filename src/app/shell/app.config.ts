@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
   ApplicationRef,
@@ -24,7 +24,6 @@ import { firstViewComplete } from './first-view';
 import { routes } from './routes';
 import { restoreScrolling } from './scroll-restore';
 import { IDENTITY_SETTINGS } from './settings';
-import { workerBypass } from './worker-bypass';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -38,7 +37,7 @@ export const appConfig: ApplicationConfig = {
       withInMemoryScrolling({ scrollPositionRestoration: 'disabled' }),
     ),
     provideAppInitializer(restoreScrolling),
-    provideHttpClient(withFetch(), withInterceptors([workerBypass])),
+    provideHttpClient(withFetch()),
     // A page rendered on the server is taken over as it is: taps made before the code is there
     // are replayed, and the answers the render used (queries by POST too) are not asked again.
     provideClientHydration(
