@@ -135,20 +135,22 @@ for (const path of routes) {
     // of that score, the one of their median LCP (not whichever came first). A run that
     // measured nothing counts only when no run measured anything.
     const measured = runs.some((r) => !r.failed) ? runs.filter((r) => !r.failed) : runs;
-    const perfs = runs.map((r) =>
+    const summaries = runs.map((r) =>
       r.failed
         ? 'failed'
         : `${r.perf} (LCP ${s(r.lcp)}, TBT ${ms(r.tbt)}, index ${Math.round(r.benchmarkIndex)})`,
     );
-    const tied = measured.filter((r) => r.perf === median(measured.map((m) => m.perf)));
-    const { lhr, ...row } = tied.find((r) => r.lcp === median(tied.map((t) => t.lcp))) ?? tied[0];
+    const medianPerf = median(measured.map((r) => r.perf));
+    const tied = measured.filter((r) => r.perf === medianPerf);
+    const medianLcp = median(tied.map((r) => r.lcp));
+    const { lhr, ...row } = tied.find((r) => r.lcp === medianLcp) ?? tied[0];
     const indexes = measured.map((r) => Math.round(r.benchmarkIndex));
     rows.push({ path, preset, runs: measured.length, indexes, ...row });
     if (reports) {
       const file = `${preset}${path.replaceAll('/', '_')}.json`;
       writeFileSync(join(reports, file), JSON.stringify(lhr));
     }
-    process.stderr.write(`  measured ${path} (${preset}): perf ${perfs.join(', ')}\n`);
+    process.stderr.write(`  measured ${path} (${preset}): perf ${summaries.join(', ')}\n`);
   }
 }
 
